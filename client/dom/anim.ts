@@ -1,0 +1,87 @@
+/** Fades and slides on the Web Animations API; where it is missing the end state applies after the duration. */
+
+type Frames = Keyframe[];
+
+function run(el: HTMLElement, frames: Frames, ms: number, done: () => void): void {
+  if (typeof el.animate === 'function' && ms > 1) {
+    const a = el.animate(frames, { duration: ms, easing: 'ease-out' });
+    a.onfinish = done;
+    a.oncancel = done;
+  } else {
+    setTimeout(done, ms);
+  }
+}
+
+function hideNow(el: HTMLElement): void {
+  el.style.display = 'none';
+}
+
+function showNow(el: HTMLElement, display: string): void {
+  el.style.display = display;
+}
+
+/** Generation counters make the last started animation win when several overlap. */
+const gen = new WeakMap<HTMLElement, number>();
+function bump(el: HTMLElement): number {
+  const g = (gen.get(el) ?? 0) + 1;
+  gen.set(el, g);
+  return g;
+}
+
+export function fadeIn(el: HTMLElement | null, ms: number, display = 'block', done?: () => void): void {
+  if (!el) return;
+  const g = bump(el);
+  showNow(el, display);
+  run(el, [{ opacity: 0 }, { opacity: 1 }], ms, () => { if (gen.get(el) === g) done?.(); });
+}
+
+export function fadeOut(el: HTMLElement | null, ms: number, done?: () => void): void {
+  if (!el) return;
+  const g = bump(el);
+  if (el.style.display === 'none') { done?.(); return; }
+  run(el, [{ opacity: 1 }, { opacity: 0 }], ms, () => {
+    if (gen.get(el) !== g) return;
+    hideNow(el);
+    done?.();
+  });
+}
+
+export function slideDown(el: HTMLElement | null, ms: number, display = 'block', done?: () => void): void {
+  if (!el) return;
+  const g = bump(el);
+  showNow(el, display);
+  const h = el.scrollHeight;
+  run(el, [{ height: '0px', overflow: 'hidden' }, { height: h + 'px', overflow: 'hidden' }], ms, () => {
+    if (gen.get(el) === g) done?.();
+  });
+}
+
+export function slideUp(el: HTMLElement | null, ms: number, done?: () => void): void {
+  if (!el) return;
+  const g = bump(el);
+  if (el.style.display === 'none') { done?.(); return; }
+  const h = el.scrollHeight;
+  run(el, [{ height: h + 'px', overflow: 'hidden' }, { height: '0px', overflow: 'hidden' }], ms, () => {
+    if (gen.get(el) !== g) return;
+    hideNow(el);
+    done?.();
+  });
+}
+
+export function slideToggle(el: HTMLElement | null, ms: number): void {
+  if (!el) return;
+  if (el.style.display === 'none' || getComputedStyle(el).display === 'none') slideDown(el, ms);
+  else slideUp(el, ms);
+}
+
+/** Moves an element from an offset (in %) of its own width to its place, or back out. */
+export function slideX(el: HTMLElement | null, fromPct: number, toPct: number, ms: number, done?: () => void): void {
+  if (!el) return;
+  const g = bump(el);
+  el.style.transform = `translateX(${toPct}%)`;
+  run(el, [{ transform: `translateX(${fromPct}%)` }, { transform: `translateX(${toPct}%)` }], ms, () => {
+    if (gen.get(el) === g) done?.();
+  });
+}
+
+export { hideNow, showNow };

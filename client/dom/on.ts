@@ -1,0 +1,39 @@
+/**
+ * Delegated binding on the whole document: the handler runs for events whose target is,
+ * or is inside, an element matching the selector; `this`-free, it receives that element.
+ */
+export function on<E extends Event = Event>(
+  event: string,
+  selector: string,
+  handler: (el: HTMLElement, ev: E) => void,
+): void {
+  document.addEventListener(event, (ev) => {
+    const start = ev.target;
+    if (!(start instanceof Element)) return;
+    const el = start.closest(selector);
+    if (el instanceof HTMLElement) handler(el, ev as E);
+  }, event === 'focus' || event === 'blur');
+}
+
+export function qs<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T | null {
+  return root.querySelector<T>(selector as any) as T | null;
+}
+
+export function qsa<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T[] {
+  return Array.from(root.querySelectorAll(selector)) as T[];
+}
+
+export function attr(el: Element | null | undefined, name: string): string {
+  return el?.getAttribute(name) ?? '';
+}
+
+/** Visible: not display:none itself or through an ancestor. */
+export function isVisible(el: Element): boolean {
+  const h = el as HTMLElement;
+  if (!h.isConnected) return false;
+  for (let n: HTMLElement | null = h; n; n = n.parentElement) {
+    if (n.hidden || n.style.display === 'none') return false;
+    if (typeof getComputedStyle === 'function' && getComputedStyle(n).display === 'none') return false;
+  }
+  return true;
+}

@@ -1,0 +1,102 @@
+import type { Platform, DeviceInfo } from '../types';
+import { browserHttp } from './http';
+import { browserDialogs } from './dialogs';
+
+const UUID_KEY = 'browser_uuid';
+
+function deviceInfo(): DeviceInfo {
+  let uuid = localStorage.getItem(UUID_KEY);
+  if (!uuid) {
+    uuid = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : String(Date.now());
+    localStorage.setItem(UUID_KEY, uuid);
+  }
+  return {
+    uuid,
+    model: navigator.userAgent.slice(0, 120),
+    platform: 'browser',
+    manufacturer: navigator.vendor || '',
+    serial: 'unknown',
+    version: navigator.appVersion.slice(0, 60),
+    isVirtual: false,
+  };
+}
+
+/** The plain-browser platform: development, tests, and the web. */
+export function browserPlatform(): Platform {
+  return {
+    name: 'browser',
+    storage: {
+      get: (k) => localStorage.getItem(k),
+      set: (k, v) => localStorage.setItem(k, v),
+      remove: (k) => localStorage.removeItem(k),
+      clear: () => localStorage.clear(),
+    },
+    http: browserHttp,
+    dialogs: browserDialogs,
+    geo: {
+      watch(onPosition, onError) {
+        if (!navigator.geolocation) return onError({ code: 0, message: 'no geolocation' });
+        navigator.geolocation.watchPosition(
+          (p) => onPosition({ lat: p.coords.latitude, lan: p.coords.longitude }),
+          (e) => onError({ code: e.code, message: e.message }),
+          { enableHighAccuracy: true, timeout: 10000, maximumAge: 10000 },
+        );
+      },
+      current(onPosition, onError) {
+        if (!navigator.geolocation) return onError({ code: 0, message: 'no geolocation' });
+        navigator.geolocation.getCurrentPosition(
+          (p) => onPosition({ lat: p.coords.latitude, lan: p.coords.longitude }),
+          (e) => onError({ code: e.code, message: e.message }),
+          { enableHighAccuracy: true, timeout: 10000, maximumAge: 10000 },
+        );
+      },
+    },
+    device: {
+      info: deviceInfo,
+      onReady(handler) {
+        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+        else setTimeout(handler, 0);
+      },
+    },
+    // A browser has no status bar of its own to style.
+    statusBar: { apply() {} },
+    app: {
+      version(done) {
+        done((window as unknown as { APP_VERSION?: string }).APP_VERSION ?? '');
+      },
+      exit() {
+        window.close();
+      },
+      reload() {
+        window.location.reload();
+      },
+      // The browser shares one cookie jar with its own requests: nothing to synchronise.
+      syncCookies() {},
+    },
+    badge: {
+      set(n) {
+        const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void> };
+        nav.setAppBadge?.(n).catch(() => undefined);
+      },
+      clear() {
+        const nav = navigator as Navigator & { clearAppBadge?: () => Promise<void> };
+        nav.clearAppBadge?.().catch(() => undefined);
+      },
+    },
+    external: {
+      open(url) {
+        if (/^(tel:|mailto:|sms:)/i.test(url)) window.location.href = url;
+        else window.open(url, '_blank', 'noopener');
+      },
+    },
+    console: {
+      log: (t) => console.log(t),
+      error: (t) => console.error(t),
+    },
+    // No push service reaches a plain browser; registration reports no subscriber.
+    push: {
+      register() {},
+      sendTags() {},
+    },
+  };
+}

@@ -1,0 +1,112 @@
+/** Device services the app uses, one interface each; browser and native implementations sit behind them. */
+
+export interface Storage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** Form-urlencoded fields, or a multipart body. */
+  body: Record<string, string> | FormData;
+  responseType: 'text' | 'json';
+  timeoutMs: number;
+}
+
+export interface HttpFailure {
+  status: number;
+  error: string;
+}
+
+export interface Http {
+  post(req: HttpRequest, onSuccess: (data: unknown) => void, onFailure: (f: HttpFailure) => void): void;
+}
+
+export interface DialogService {
+  alert(text: string, title: string, button: string, done: () => void): void;
+  /** done receives the 1-based number of the button pressed, or 0 when closed without one. */
+  confirm(text: string, title: string, buttons: string[], done: (answer: number) => void): void;
+  beep(times: number): void;
+}
+
+export interface Position {
+  lat: number;
+  lan: number;
+}
+
+export interface GeoError {
+  code: number;
+  message: string;
+}
+
+export interface Geolocation {
+  watch(onPosition: (p: Position) => void, onError: (e: GeoError) => void): void;
+  current(onPosition: (p: Position) => void, onError: (e: GeoError) => void): void;
+}
+
+export interface DeviceInfo {
+  uuid: string;
+  model: string;
+  platform: string;
+  manufacturer: string;
+  serial: string;
+  version: string;
+  isVirtual: boolean;
+}
+
+export interface Device {
+  info(): DeviceInfo;
+  /** Calls back once the native bridge is ready (at once in a browser, after the page is parsed). */
+  onReady(handler: () => void): void;
+}
+
+export interface StatusBar {
+  apply(options: { overlay: boolean; style: 'dark' | 'light'; color: string }): void;
+}
+
+export interface AppInfo {
+  version(done: (v: string) => void): void;
+  exit(): void;
+  reload(): void;
+  /** Keeps the web view's cookies in step with native requests to the base address. */
+  syncCookies(baseUrl: string): void;
+}
+
+export interface Badge {
+  set(count: number): void;
+  clear(): void;
+}
+
+export interface ExternalOpener {
+  /** Opens a web address, mail or call link with the system's own handler, outside the app. */
+  open(url: string): void;
+}
+
+export interface Console {
+  log(text: string): void;
+  error(text: string): void;
+}
+
+export interface Push {
+  /** Registers with the push service; done gets the subscriber id when there is one. */
+  register(appId: string, done: (playerId: string) => void): void;
+  sendTags(tags: Record<string, unknown>): void;
+}
+
+export interface Platform {
+  name: string;
+  storage: Storage;
+  http: Http;
+  dialogs: DialogService;
+  geo: Geolocation;
+  device: Device;
+  statusBar: StatusBar;
+  app: AppInfo;
+  badge: Badge;
+  external: ExternalOpener;
+  console: Console;
+  push: Push;
+}

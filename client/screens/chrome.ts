@@ -1,0 +1,234 @@
+import { platform } from '../platform/index';
+import { store } from '../shell/store';
+import { on, qs, qsa, attr, isVisible } from '../dom/on';
+import { fadeIn, fadeOut, slideX, slideDown, slideUp, showNow, hideNow, slideToggle } from '../dom/anim';
+import { handel_lang_fix } from './lang';
+import { hide_popups } from './popups';
+import { _handel_cart_updated, clear_cart_digitals } from '../shopping/cart';
+import { go_back } from './frames';
+
+const SLIDE_MS = 200;
+
+function isArabic(): boolean {
+  return store.text('lang') !== 'english';
+}
+
+/** The page descriptor: the top frame's direct child of class main-page-contents. */
+function descriptor(): HTMLElement | null {
+  const all = qsa<HTMLElement>('#main-frame > .main-frame-xer');
+  const top = all[all.length - 1];
+  if (!top) return null;
+  for (const c of Array.from(top.children)) if (c.classList.contains('main-page-contents')) return c as HTMLElement;
+  return null;
+}
+
+export function handel_page_options(): void {
+  const d = descriptor();
+  const get = (n: string): string | null => (d ? d.getAttribute(n) : null);
+  const body = document.body;
+  const bg = get('bg');
+  if (bg !== null) body.setAttribute('bg', bg);
+  const title = get('title_s');
+  if (title !== null) body.setAttribute('title_s', title);
+
+  const centers = qs<HTMLElement>('.top-bar .centers');
+  if (centers) {
+    if (title) {
+      const logo = '<img class="top-logo" src="img-get/logo.svg" alt="">';
+      centers.innerHTML = title === 'LOGO' ? logo : '<span class="top-title-text">' + title + '</span>';
+      slideDown(centers, SLIDE_MS);
+    } else {
+      centers.innerHTML = '';
+      slideUp(centers, SLIDE_MS);
+    }
+  }
+
+  for (const el of qsa('[contols]')) el.classList.remove('active');
+  for (const el of qsa('[contols_hide]')) el.classList.add('active');
+  const controls = (get('has_control') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const name of controls) {
+    for (const el of qsa(`[contols="${CSS.escape(name)}"]`)) el.classList.add('active');
+    for (const el of qsa(`[contols_hide="${CSS.escape(name)}"]`)) el.classList.remove('active');
+  }
+
+  const top = qs<HTMLElement>('.top-bar');
+  const bar = get('status-bar');
+  body.classList.remove('hase_top_bar', 'hase_no_top_bar', 'hase_bottom_bar', 'hase_no_bottom_bar');
+  if (top) {
+    top.classList.toggle('trans', bar === 'trans');
+    if (bar === 'true' || bar === 'trans') showNow(top, 'flex');
+    else hideNow(top);
+  }
+  body.classList.add(bar === 'true' || bar === 'trans' ? 'hase_top_bar' : 'hase_no_top_bar');
+
+  const bottom = qs<HTMLElement>('.bottom-bar');
+  const showBottom = get('bottombar') === 'true';
+  if (bottom) {
+    if (showBottom) showNow(bottom, 'flex');
+    else hideNow(bottom);
+  }
+  body.classList.add(showBottom ? 'hase_bottom_bar' : 'hase_no_bottom_bar');
+
+  const menuBtn = qs<HTMLElement>('.top-bar [show_menu]');
+  const backBtn = qs<HTMLElement>('.top-bar [go_back]');
+  const hide = get('menu_hide');
+  const setVis = (el: HTMLElement | null, v: boolean) => { if (el) el.style.display = v ? '' : 'none'; };
+  if (hide === 'both') { setVis(menuBtn, false); setVis(backBtn, false); }
+  else if (hide === 'left') { setVis(menuBtn, true); setVis(backBtn, false); }
+  else if (hide === 'right') { setVis(menuBtn, false); setVis(backBtn, true); }
+  else setVis(menuBtn, true);
+}
+
+function outerHeight(el: HTMLElement | null): number {
+  if (!el || !isVisible(el)) return 0;
+  const r = el.getBoundingClientRect();
+  const cs = getComputedStyle(el);
+  return r.height + (parseFloat(cs.marginTop) || 0) + (parseFloat(cs.marginBottom) || 0);
+}
+
+export function fix_w_height(): void {
+  const body = document.body;
+  const V = Number(document.documentElement.getAttribute('height')) || window.innerHeight;
+  const top = qs<HTMLElement>('.top-bar');
+  const T = body.classList.contains('hase_top_bar') && top && !top.classList.contains('trans') ? outerHeight(top) : 0;
+  const B = outerHeight(qs<HTMLElement>('.bottom-bar'));
+  body.setAttribute('DI', [V, T, B, V - (T + B)].join(' '));
+  const area = document.getElementById('main-frame');
+  if (area) {
+    area.style.height = V - (T + B) + 'px';
+    area.style.marginTop = T + 'px';
+    area.style.marginBottom = B + 'px';
+  }
+}
+
+export function fix_menu(): void {
+  const panel = document.getElementById('menu');
+  const extra = qs<HTMLElement>('.extra-menu');
+  if (!panel || !extra) return;
+  extra.style.width = document.documentElement.clientWidth - panel.offsetWidth + 60 + 'px';
+}
+
+let menuOpen = false;
+
+export function show_menu(): void {
+  const box = document.getElementById('menu-x');
+  if (!box) return;
+  menuOpen = true;
+  const ar = isArabic();
+  fadeIn(box, 100, 'block', () => {
+    slideX(qs<HTMLElement>('.extra-menu'), ar ? -100 : 100, 0, SLIDE_MS);
+    slideX(document.getElementById('menu'), ar ? 100 : -100, 0, SLIDE_MS);
+  });
+  fix_menu();
+}
+
+export function hide_menu(): void {
+  const box = document.getElementById('menu-x');
+  if (!box || (!menuOpen && box.style.display === 'none')) return;
+  menuOpen = false;
+  const ar = isArabic();
+  slideX(qs<HTMLElement>('.extra-menu'), 0, ar ? -100 : 100, SLIDE_MS);
+  slideX(document.getElementById('menu'), 0, ar ? 100 : -100, SLIDE_MS, () => {
+    if (!menuOpen) fadeOut(box, 100);
+  });
+}
+
+export function isMenuOpen(): boolean {
+  return menuOpen;
+}
+
+interface MenuItem { tags?: string; is_logined?: string; icon?: string; name?: string }
+
+/** Builds the side menu from the start-up reply's items and social links. */
+export function handel_menu_data(menu: unknown, show_social: unknown, social: unknown): void {
+  const list = document.getElementById('menu-contenter');
+  if (list) {
+    const parts: string[] = [];
+    for (const item of Object.values((menu && typeof menu === 'object' ? menu : {}) as Record<string, MenuItem>)) {
+      const mark = item.is_logined === 'true' ? ' show_in_login' : item.is_logined === 'false' ? ' show_in_not_login' : '';
+      parts.push(`<button class="menu-items"${mark} ${item.tags ?? ''}>${item.icon ?? ''} ${item.name ?? ''}</button>`);
+    }
+    list.innerHTML = parts.join('');
+  }
+  const extra = document.getElementById('extra-contenter');
+  if (extra) {
+    if (String(show_social) === 'true' && social && typeof social === 'object') {
+      const holder = document.createElement('div');
+      holder.className = 'social_hrefs';
+      for (const pair of Object.values(social as Record<string, [string, string]>)) {
+        const b = document.createElement('button');
+        b.className = 'social-link';
+        b.setAttribute('open_link', String(pair?.[1] ?? ''));
+        b.innerHTML = String(pair?.[0] ?? '');
+        holder.appendChild(b);
+      }
+      extra.replaceChildren(holder);
+    } else {
+      extra.innerHTML = '';
+    }
+  }
+  platform().app.version((v) => {
+    const b = qs<HTMLElement>('#version-contenter b');
+    if (b) b.textContent = v;
+  });
+}
+
+function decorateSelects(): void {
+  for (const sel of qsa<HTMLSelectElement>('select')) {
+    const parent = sel.parentElement;
+    if (!parent || parent.tagName !== 'DIV' || parent.classList.contains('hass_selectors')) continue;
+    parent.classList.add('hass_selectors');
+    const icon = document.createElement('i');
+    icon.className = 'fa-solid fa-angle-down select-angle';
+    parent.insertBefore(icon, parent.firstChild);
+  }
+}
+
+const DIGITAL_VIEWS = new Set(['checkout', 'checkout_final', 'add_balance']);
+
+/** Re-applies the chrome for the top frame after every change of screen. */
+export function on_redirect(): void {
+  const body = document.body;
+  body.setAttribute('user_type', store.text('user_type'));
+  handel_lang_fix();
+  if (!DIGITAL_VIEWS.has(attr(body, 'current'))) clear_cart_digitals();
+  handel_page_options();
+  for (const ms of [100, 500, 1500]) setTimeout(fix_w_height, ms);
+  hide_popups('no_pop_dy');
+  hide_menu();
+  const back = qs<HTMLElement>('.top-bar [go_back]');
+  if (back) back.style.display = attr(body, 'current') === 'index' ? 'none' : '';
+  decorateSelects();
+  handel_lang_fix();
+  _handel_cart_updated();
+}
+
+export function installChrome(): void {
+  on('click', '[show_menu]', () => show_menu());
+  on('click', '#close-m', () => hide_menu());
+  on('click', '.extra-menu', () => hide_menu());
+  on('click', '[go_back]', () => go_back());
+  on('click', '[open_menu]', (el) => {
+    const v = el.getAttribute('open_menu') ?? '';
+    for (const t of qsa(`[to_open_menu="${CSS.escape(v)}"]`)) slideToggle(t, 200);
+  });
+  document.addEventListener('click', (ev) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    if (target?.closest('.option-menu')) return;
+    for (const m of qsa('.option-menus')) if (isVisible(m)) slideUp(m, 200);
+  });
+  const otherHide = (el: HTMLElement) => {
+    const input = el as HTMLInputElement;
+    const n = Number(input.getAttribute('hide_number')) || 0;
+    const target = document.getElementById(input.getAttribute('hidden_item') ?? '');
+    if (String(input.value ?? '').length >= n) slideDown(target, 200);
+    else slideUp(target, 200);
+  };
+  for (const ev of ['change', 'keydown', 'keyup', 'paste']) on(ev, '.other_hide', otherHide);
+  on('focus', 'input, textarea', () => fix_w_height());
+  on('blur', 'input, textarea', () => {
+    fix_w_height();
+    setTimeout(fix_w_height, 1000);
+    setTimeout(fix_w_height, 1300);
+  });
+}

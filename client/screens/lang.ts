@@ -1,0 +1,89 @@
+import { platform } from '../platform/index';
+import { store } from '../shell/store';
+import { getSetting, setSetting } from '../shell/settings';
+import { on, qsa } from '../dom/on';
+import { wordKey, htmlEntities } from '../../common/wordkey';
+import { show_new_popdown, hide_bottom_pop_down } from './popups';
+
+type Table = Record<string, { arabic?: string; english?: string }>;
+
+export { htmlEntities };
+
+/** The key of a wording in the translation table. */
+export function handel_coo(text: string): string {
+  return wordKey(text);
+}
+
+function table(): Table {
+  return (getSetting<Table>('_current_Lange') ?? {}) as Table;
+}
+
+function missing(): Record<string, string> {
+  let m = getSetting<Record<string, string>>('_non_lang');
+  if (!m || typeof m !== 'object') {
+    m = {};
+    setSetting('_non_lang', m);
+  }
+  return m;
+}
+
+export function installTable(vars: Table): void {
+  setSetting('_current_Lange', vars && typeof vars === 'object' ? vars : {});
+}
+
+function language(): 'arabic' | 'english' {
+  return store.text('lang') === 'english' ? 'english' : 'arabic';
+}
+
+/** The text of a key in the stored language; the key itself (recorded as missing) when the table lacks it. */
+export function langs(key: string, wording: string): string {
+  const entry = Object.prototype.hasOwnProperty.call(table(), key) ? table()[key] : undefined;
+  const m = missing();
+  if (entry) {
+    delete m[key];
+    const text = entry[language()];
+    return text === undefined || text === null ? key : String(text);
+  }
+  m[key] = wording;
+  platform().console.error('CANNOT FINED : ' + wording + ' ' + store.text('lang'));
+  return key;
+}
+
+export function lan(text: string): string {
+  return langs(handel_coo(text), text);
+}
+
+/** Translates every element carrying `lan`; repeatable, since it reads the attribute, not the content. */
+export function handel_lang_fix(): void {
+  for (const el of qsa<HTMLElement>('[lan]')) {
+    const wording = el.getAttribute('lan') ?? '';
+    const key = handel_coo(wording);
+    const entry = Object.prototype.hasOwnProperty.call(table(), key) ? table()[key] : undefined;
+    if (entry && (entry[language()] === undefined || entry[language()] === null)) continue;
+    const text = langs(key, wording);
+    const target = el.getAttribute('lan_f');
+    if (target) el.setAttribute(target, text);
+    else if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') (el as HTMLInputElement).placeholder = text;
+    else el.innerHTML = text;
+  }
+}
+
+export function lang_chang(lang: string): void {
+  const ar = lang === 'arabic';
+  document.body.setAttribute('dir', ar ? 'rtl' : 'ltr');
+  document.body.setAttribute('lang', ar ? 'ar' : 'en');
+  store.set('lang', ar ? 'arabic' : 'english');
+}
+
+export function installLang(): void {
+  on('click', '[handel_go="language"]', () => {
+    show_new_popdown('<i class="fa-solid fa-language"></i> ' + lan('Language'),
+      '<div class="but-holder"><button class="big-button" change_language="arabic"> عربي </button>'
+      + '<button class="big-button" change_language="english"> English </button></div>');
+  });
+  on('click', '[change_language]', (el) => {
+    lang_chang(el.getAttribute('change_language') ?? '');
+    hide_bottom_pop_down();
+    platform().app.reload();
+  });
+}

@@ -1,0 +1,145 @@
+import { platform } from '../platform/index';
+import { send, timestamp, failureText } from './request';
+import { getSetting, setSetting, settingText, knownSettings, isDevelopment } from './settings';
+import { store } from './store';
+import { log } from './log';
+import { callHook } from './hooks';
+import { show_connecting, hide_connecting } from '../screens/popups';
+import { qsa } from '../dom/on';
+import { is_logined, do_logout, get_home, handel_user_info } from '../accounts/login';
+
+export const DEFAULT_DELAY = 6000;
+
+/** Poll-reply field handlers owned by later features; each registers here. */
+type FieldHandler = (reply: Record<string, any>) => void;
+const fieldHandlers: Record<string, FieldHandler> = {};
+
+export function onPollField(name: 'show_rating' | 'order_status_refresh' | 'mndoooob_name' | 'markers' | 'one_signal', handler: FieldHandler): void {
+  fieldHandlers[name] = handler;
+}
+
+function delay(name: 'timeout_success' | 'timeout_fail'): number {
+  const n = Number(settingText(name));
+  return settingText(name) !== '' && Number.isFinite(n) && n >= 0 ? n : DEFAULT_DELAY;
+}
+
+/** Runs one field's handling; a failure is logged and the rest of the reply still handled. */
+function guarded(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    log('poll field ' + name + ' failed: ' + String(err));
+  }
+}
+
+function applyLoginMarks(): void {
+  const logged = is_logined();
+  for (const el of qsa('[show_in_not_login]')) el.style.display = logged ? 'none' : '';
+  for (const el of qsa('[show_in_login]')) el.style.display = logged ? '' : 'none';
+}
+
+function pollBody(): Record<string, string> {
+  const body: Record<string, string> = { timestampJ: timestamp() };
+  if (document.body.getAttribute('current') === 'index') body.index = 'true';
+  if (is_logined()) {
+    body.logined = 'true';
+    body.user_id = store.text('user_id');
+  }
+  const cu = store.text('current_order_user');
+  if (cu) body.current_order_user = cu;
+  const cd = store.text('current_order_driver');
+  if (cd) body.current_order_driver = cd;
+  const chatId = getSetting('_X_chat_id');
+  if (document.getElementById('in-chat-options-cc') && chatId !== undefined && chatId !== null && chatId !== '') {
+    body.current_chat = String(chatId);
+    body.order_id = String(getSetting('_X_order_id') ?? '');
+    body.offer_id = String(getSetting('_X_offer_id') ?? '');
+  }
+  const holder = document.getElementById('order_status_refresh');
+  if (holder) {
+    body.order_status_refresh = holder.getAttribute('order_id') ?? '';
+    body.order_status_refresh_cc = holder.getAttribute('current') ?? '';
+  }
+  body._non_lang = JSON.stringify(getSetting('_non_lang') ?? {});
+  body.c_lat = store.text('c_lat');
+  body.c_lan = store.text('c_lan');
+  return body;
+}
+
+/** Shows the unread count and, outside development mode, the app icon's badge. */
+function applyNotifications(value: unknown): void {
+  for (const el of qsa('.notif-counter, #notif-counter')) el.innerHTML = String(value);
+  if (isDevelopment()) return;
+  const n = parseInt(String(value), 10);
+  if (n > 0) platform().badge.set(n);
+  else platform().badge.clear();
+}
+
+/** The dispatcher: rating request, counter, order status, driver details, markers, in this order. */
+export function handel_auto_reload(reply: Record<string, any>): void {
+  if ('show_rating' in reply) guarded('show_rating', () => fieldHandlers.show_rating?.(reply));
+  if ('notifcations' in reply) guarded('notifcations', () => applyNotifications(reply.notifcations));
+  if (reply.order_status_refresh && typeof reply.order_status_refresh === 'object') {
+    guarded('order_status_refresh', () => fieldHandlers.order_status_refresh?.(reply));
+  }
+  if (reply.mndoooob_name) guarded('mndoooob_name', () => fieldHandlers.mndoooob_name?.(reply));
+  if (reply.markers) guarded('markers', () => fieldHandlers.markers?.(reply));
+}
+
+function schedule(ms: number, flag?: string): void {
+  setTimeout(() => {
+    store.set('auto_reload', 'false');
+    all_resourses(flag);
+  }, ms);
+}
+
+/** One poll cycle; the chain goes on for as long as the app runs. */
+export function all_resourses(flag?: string): void {
+  if (store.get('auto_reload') === 'true') return;
+  store.set('auto_reload', 'true');
+  guarded('login marks', applyLoginMarks);
+  send({
+    endpoint: 'auto_reload',
+    body: pollBody(),
+    responseType: 'json',
+    onSuccess: (raw: unknown) => {
+      const reply = (raw && typeof raw === 'object' ? raw : {}) as Record<string, any>;
+      try {
+        if (reply.extra_var && typeof reply.extra_var === 'object') {
+          guarded('extra_var', () => {
+            for (const [k, v] of Object.entries(reply.extra_var)) {
+              knownSettings.add(k);
+              setSetting(k, v);
+            }
+          });
+        }
+        guarded('banner', hide_connecting);
+        if (reply.user_data && (typeof reply.user_data !== 'object' || Object.keys(reply.user_data).length)) {
+          guarded('user_data', () => {
+            store.set('user_data', typeof reply.user_data === 'string' ? reply.user_data : JSON.stringify(reply.user_data));
+            store.set('profile', reply.profile ?? '');
+            store.set('city', reply.city ?? '');
+          });
+        }
+        if (reply.one_signal && Object.keys(reply.one_signal).length && !isDevelopment()) {
+          guarded('one_signal', () => platform().push.sendTags(reply.one_signal));
+        }
+        handel_auto_reload(reply);
+        if (reply.do_logout === 'true') guarded('do_logout', do_logout);
+        guarded('user info', handel_user_info);
+        if (flag === 'sax') {
+          guarded('home', () => get_home());
+          callHook('firests_functions');
+        }
+        callHook('firests_functions');
+      } finally {
+        schedule(delay('timeout_success'));
+      }
+    },
+    onFailure: (f) => {
+      guarded('banner', show_connecting);
+      log(failureText(f));
+      schedule(delay('timeout_fail'), flag === 'sax' ? 'sax' : undefined);
+    },
+  });
+}

@@ -1,0 +1,126 @@
+import { platform } from '../platform/index';
+import type { HttpFailure } from '../platform/types';
+import { BUILD } from './build';
+import { makeid } from './makeid';
+import { settingText, setSetting, knownSettings } from './settings';
+import { store } from './store';
+import { log } from './log';
+import { show_loader, hide_loader } from '../screens/popups';
+import { callHook } from './hooks';
+
+export const SESSION_KEY = 'session_token';
+export const SESSION_HEADER = 'X-Session-Token';
+export const TIMEOUT_MS = 10000;
+
+export function baseUrl(): string {
+  return BUILD.baseUrl || window.location.origin;
+}
+
+export function apiBase(): string {
+  return baseUrl() + '/index.php/api2';
+}
+
+/** B + "/" + E + "/?secret=…&need_auth=…&lang=…" + development suffix + user-type suffix. */
+export function requestAddress(endpoint: string, needAuth: string = 'false', base: string = apiBase()): string {
+  return base + '/' + endpoint + '/?secret=' + makeid(10) + '&need_auth=' + needAuth + '&lang=' + store.text('lang')
+    + settingText('IS_DEVLOPMENT') + settingText('G_T_Y');
+}
+
+/** The fixed Authorization header, and the session token once a login gave one. */
+export function requestHeaders(): Record<string, string> {
+  const headers: Record<string, string> = { Authorization: BUILD.authorization };
+  const token = store.get(SESSION_KEY);
+  if (token) headers[SESSION_HEADER] = token;
+  return headers;
+}
+
+export function failureText(f: HttpFailure): string {
+  return 'request failed: status ' + f.status + ' ' + f.error;
+}
+
+export function timestamp(): string {
+  return String(Math.floor(Date.now() / 1000));
+}
+
+export type Serializer = 'data' | 'formdata';
+type Fields = Record<string, string>;
+
+export interface Send {
+  endpoint: string;
+  base?: string;
+  needAuth?: string;
+  body: Fields | FormData;
+  responseType: 'text' | 'json';
+  onSuccess: (reply: any) => void;
+  onFailure: (f: HttpFailure) => void;
+}
+
+/** Sends one request in the one request form. */
+export function send(s: Send): void {
+  platform().http.post({
+    url: requestAddress(s.endpoint, s.needAuth ?? 'false', s.base),
+    headers: requestHeaders(),
+    body: s.body,
+    responseType: s.responseType,
+    timeoutMs: TIMEOUT_MS,
+  }, s.onSuccess, s.onFailure);
+}
+
+/** The generic request. */
+export function handel_data(
+  endpoint: string | [string, string],
+  response_type?: string,
+  serializer?: string,
+  data?: Fields | FormData | false,
+  on_success?: (reply: any) => void,
+  show_loader_flag?: string,
+  keep_alive?: string,
+): void {
+  let base = apiBase();
+  let name: string;
+  if (Array.isArray(endpoint)) {
+    name = endpoint[0];
+    base = endpoint[1];
+  } else {
+    name = endpoint;
+  }
+  const type = response_type || 'html';
+  const ser = serializer || 'data';
+  const body: Fields | FormData = data === false || data === undefined || data === null ? {} : data;
+  if (ser !== 'formdata' && !(body instanceof FormData)) body.timestampJ = timestamp();
+  if (show_loader_flag !== 'false') show_loader();
+  const attempt = (alive: boolean): void => {
+    send({
+      endpoint: name,
+      base,
+      body,
+      responseType: type === 'html' ? 'text' : 'json',
+      onSuccess: (reply) => {
+        hide_loader();
+        if (on_success) on_success(reply);
+        callHook('on_swaps');
+      },
+      onFailure: (f) => {
+        if (alive) {
+          const delay = Number(settingText('timeout_fail')) || 0;
+          setTimeout(() => attempt(false), delay);
+          return;
+        }
+        log(failureText(f));
+        hide_loader();
+      },
+    });
+  };
+  attempt(keep_alive === 'true');
+}
+
+/** Stores the settings of a start-up reply (every key but `vars`), in the reply's order. */
+export function storeServerSettings(reply: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(reply)) {
+    if (k === 'vars') continue;
+    knownSettings.add(k);
+    setSetting(k, v);
+  }
+}
+
+export { store };

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { loadConfig, type Config } from '../server/config.ts';
+import { openDatabase, type Database } from '../server/db/database.ts';
+import { buildApp, type BuiltApp } from '../server/app.ts';
+import { prepareDatabase } from '../server/db/setup.ts';
+import { features } from '../server/features/index.ts';
+
+/** Where Chromium is: the CHROMIUM_PATH setting, else chromium on PATH. */
+export function chromiumPath(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return null;
+}
+
+/** In CI (or with E2E_REQUIRED=1) a missing browser fails the run instead of skipping the journeys. */
+export const browserRequired = !!process.env.CI || process.env.E2E_REQUIRED === '1';
+export const haveBrowser = chromiumPath() !== null;
+if (!haveBrowser && browserRequired) throw new Error('Chromium is required for the browser journeys but was not found');
+
+export interface RunningServer extends BuiltApp {
+  url: string;
+  config: Config;
+  database: Database;
+  stop(): Promise<void>;
+}
+
+/** The real server on a loopback port with a fresh SQLite database, demo data seeded. */
+export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-'));
+  const dbPath = path.join(dir, 'app.db');
+  const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: dbPath }, { port: 0, host: '127.0.0.1', ...overrides });
+  const database = openDatabase(dbPath);
+  const built = await buildApp(config, database);
+  await prepareDatabase(built.ctx, features, true);
+  const address = await built.fastify.listen({ port: config.port, host: '127.0.0.1' });
+  return {
+    ...built,
+    url: address,
+    config,
+    database,
+    async stop() {
+      await built.fastify.close();
+      await database.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts the same database's server again on the given port (used to bring a stopped server back). */
+export async function restartOn(server: RunningServer, port: number): Promise<RunningServer> {
+  const built = await buildApp({ ...server.config, port }, server.database);
+  const address = await built.fastify.listen({ port, host: '127.0.0.1' });
+  return { ...server, ...built, url: address, stop: async () => { await built.fastify.close(); } };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('no chromium');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+}
+
+/** A new phone-sized context (a new user) with the app opened at `path`. */
+export async function openApp(browser: Browser, base: string, appPath = '/', opts: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    hasTouch: true,
+    geolocation: opts.geolocation,
+    permissions: opts.geolocation ? ['geolocation'] : [],
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.type() + ': ' + m.text()));
+  page.on('pageerror', (e) => logs.push('pageerror: ' + e.message));
+  await page.goto(base + appPath);
+  return { context, page, logs };
+}
+
+/** The top frame of the frame stack. */
+export function topFrame(page: Page) {
+  return page.locator('#main-frame > .main-frame-xer').last();
+}

@@ -1,0 +1,12 @@
+import type { Config } from '../config.ts';
+import { createSms, type SmsSender } from './sms.ts';
+import { PushLog, type PushSender } from './push.ts';
+
+export interface Adapters {
+  sms: SmsSender;
+  push: PushSender;
+}
+
+export function createAdapters(cfg: Config): Adapters {
+  return { sms: createSms(cfg), push: new PushLog() };
+}

@@ -1,0 +1,138 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiRequest, AppContext, Endpoint, Feature, Lang, UploadedFile } from '../features/feature.ts';
+import { Refusal, refuse } from '../features/feature.ts';
+import { resolveSession, SESSION_HEADER } from './session.ts';
+import { createTranslator } from './translate.ts';
+import { loginRequiredView } from '../views/login-required.ts';
+import { escapeHtml } from '../views/html.ts';
+
+export const API_PREFIX = '/index.php/api2/';
+
+const LIMITS = {
+  fileSize: 8 * 1024 * 1024,
+  files: 10,
+  fields: 300,
+  fieldSize: 256 * 1024,
+  fieldNameSize: 200,
+};
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+type Fields = Record<string, string[]>;
+
+function addField(fields: Fields, name: string, value: unknown): void {
+  if (value === undefined || value === null) return;
+  const text = typeof value === 'string' ? value : String(value);
+  (fields[name] ??= []).push(text);
+}
+
+async function readBody(req: FastifyRequest): Promise<{ fields: Fields; files: UploadedFile[] }> {
+  const fields: Fields = Object.create(null);
+  const files: UploadedFile[] = [];
+  if (req.isMultipart()) {
+    for await (const part of req.parts({ limits: LIMITS })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.file.truncated) throw new Refusal('file too large');
+        if (part.filename) files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+      } else {
+        addField(fields, part.fieldname, part.value);
+      }
+    }
+  } else if (req.body && typeof req.body === 'object') {
+    for (const [name, value] of Object.entries(req.body as Record<string, unknown>)) {
+      if (Array.isArray(value)) for (const v of value) addField(fields, name, v);
+      else addField(fields, name, value);
+    }
+  }
+  return { fields, files };
+}
+
+function queryText(q: Record<string, unknown>, name: string): string {
+  const v = q[name];
+  return typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : '';
+}
+
+/** The one request form: every view and action of the apps goes through here. */
+export function registerApi(fastify: FastifyInstance, app: AppContext, features: Feature[]): void {
+  const endpoints = new Map<string, Endpoint>();
+  for (const f of features) {
+    for (const [name, ep] of Object.entries(f.endpoints ?? {})) {
+      if (endpoints.has(name)) throw new Error(`endpoint ${name} registered twice`);
+      endpoints.set(name, ep);
+    }
+  }
+  const translator = createTranslator(features);
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization;
+    if (typeof header !== 'string' || !sameSecret(header, app.config.authorization)) {
+      return reply.code(401).send({ status: 'no', msg: 'unauthorized' });
+    }
+    const q = (request.query ?? {}) as Record<string, unknown>;
+    const lang: Lang = queryText(q, 'lang') === 'english' ? 'english' : 'arabic';
+    const t = (w: string) => translator(lang, w);
+    const endpoint = String((request.params as Record<string, string>)['*'] ?? '').replace(/^\/+|\/+$/g, '');
+    const ep = endpoints.get(endpoint);
+    if (!ep) return reply.code(404).send(refuse(t('This page is not available')));
+
+    let parsed: { fields: Fields; files: UploadedFile[] };
+    try {
+      parsed = await readBody(request);
+    } catch (err) {
+      request.log.info({ err: (err as Error).message, endpoint }, 'request body refused');
+      return reply.code(413).send(refuse(t('The data sent is too large or malformed')));
+    }
+    const body: Record<string, string> = Object.create(null);
+    for (const [k, v] of Object.entries(parsed.fields)) body[k] = v[v.length - 1];
+
+    const token = request.headers[SESSION_HEADER];
+    const found = await resolveSession(app, typeof token === 'string' ? token : undefined);
+    const session = found && 'user' in found ? found.user : null;
+
+    const req: ApiRequest = {
+      endpoint,
+      lang,
+      clientDevelopment: queryText(q, 'develpment') === 'true',
+      userType: queryText(q, 'type_x') === 'driver' ? 'driver' : 'customer',
+      needAuth: queryText(q, 'need_auth') === 'true',
+      body,
+      bodyAll: parsed.fields,
+      files: parsed.files,
+      session,
+      sessionRejected: !!found && 'rejected' in found,
+      app,
+      log: request.log,
+      t,
+    };
+
+    const allowed = ep.auth === 'none' && !(ep.kind === 'view' && req.needAuth)
+      ? true
+      : !!session && (ep.auth === 'user' || ep.auth === 'none' || ep.auth === session.kind);
+    if (!allowed) {
+      if (ep.kind === 'view') return reply.type('text/html; charset=utf-8').send(loginRequiredView(req));
+      return reply.send(refuse(t(session ? 'This is not available for your account' : 'You Must Login To Continue ')));
+    }
+
+    try {
+      const out = await ep.handler(req);
+      if (typeof out === 'string') return reply.type('text/html; charset=utf-8').send(out);
+      return reply.send(out);
+    } catch (err) {
+      if (err instanceof Refusal) {
+        return ep.kind === 'view'
+          ? reply.type('text/html; charset=utf-8').send(`<div class="main-page-contents" title_s="" status-bar="true" bottombar="true"><p class="view-refusal">${escapeHtml(err.message)}</p></div>`)
+          : reply.send(refuse(err.message, err.extra));
+      }
+      request.log.error({ err, endpoint }, 'endpoint failed');
+      return reply.send(refuse(t('Something went wrong, please try again')));
+    }
+  };
+
+  fastify.post(API_PREFIX + '*', handle);
+}

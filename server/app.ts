@@ -1,0 +1,61 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
+import type { AppContext, Feature } from './features/feature.ts';
+import { createAdapters, type Adapters } from './adapters/index.ts';
+import { registerApi } from './api/router.ts';
+import { SESSION_HEADER } from './api/session.ts';
+import { features as allFeatures } from './features/index.ts';
+import { extensionScript, extensionStyle } from './features/settings/extension.ts';
+
+export interface BuiltApp {
+  fastify: FastifyInstance;
+  ctx: AppContext;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+
+export async function buildApp(config: Config, database: Database, opts: { adapters?: Adapters; features?: Feature[] } = {}): Promise<BuiltApp> {
+  const fastify = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', `req.headers["${SESSION_HEADER}"]`], censor: '[masked]' },
+    },
+  });
+  const ctx: AppContext = {
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    adapters: opts.adapters ?? createAdapters(config),
+  };
+
+  await fastify.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['authorization', 'content-type', SESSION_HEADER],
+    maxAge: 86400,
+  });
+  await fastify.register(formbody, { bodyLimit: BODY_LIMIT });
+  await fastify.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 10 } });
+
+  fastify.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (code === 500) request.log.error({ err }, 'request failed');
+    reply.code(code === 500 ? 500 : code).send({ status: 'no', msg: code === 413 ? 'The data sent is too large' : 'The request was refused' });
+  });
+
+  registerApi(fastify, ctx, opts.features ?? allFeatures);
+
+  const noCache = { 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', expires: '0' };
+  fastify.get('/more.js', (_req, reply) => reply.headers(noCache).type('application/javascript; charset=utf-8').send(extensionScript(ctx)));
+  fastify.get('/more.css', (_req, reply) => reply.headers(noCache).type('text/css; charset=utf-8').send(extensionStyle(ctx)));
+
+  // Serves the customers' app at / and the drivers' app at /driver/ (both shells are built into www/).
+  await fastify.register(fastifyStatic, { root: config.wwwDir, index: ['index.html'], redirect: true, cacheControl: false });
+  return { fastify, ctx };
+}

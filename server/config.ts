@@ -1,0 +1,109 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import devDefaults from './dev-defaults.json' with { type: 'json' };
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type Env = 'development' | 'production' | 'test';
+
+export interface Config {
+  env: Env;
+  port: number;
+  host: string;
+  /** A file path for SQLite, or a postgres:// address. */
+  databaseUrl: string;
+  /** The fixed Authorization header value the apps send; it names the app, not a user. */
+  authorization: string;
+  /** Public base address of this server as the phone apps reach it (empty: same origin). */
+  publicBaseUrl: string;
+  pushAppId: string;
+  mapsKey: string;
+  appName: string;
+  /** Development mode as reported to the apps in the start-up reply. */
+  development: boolean;
+  corsOrigins: string[];
+  seedDemo: boolean;
+  sessionDays: number;
+  /** Radius in km within which a driver sees open orders. */
+  driverRadiusKm: number;
+  sms: { provider: string; url: string; token: string; sender: string };
+  payments: { provider: string; secret: string };
+  settings: Record<string, string>;
+  wwwDir: string;
+  logLevel: string;
+}
+
+function num(v: string | undefined, d: number): number {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isFinite(n) ? n : d;
+}
+
+export class ConfigError extends Error {}
+
+/** Reads the deployment configuration from the environment, with safe development defaults. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const mode: Env = env.APP_ENV === 'production' || env.NODE_ENV === 'production'
+    ? 'production'
+    : env.APP_ENV === 'test' ? 'test' : 'development';
+  const production = mode === 'production';
+  const development = env.APP_DEVELOPMENT !== undefined ? env.APP_DEVELOPMENT === 'true' : !production;
+  const cfg: Config = {
+    env: mode,
+    port: num(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || path.join(ROOT, 'data', 'app.db'),
+    authorization: env.APP_AUTHORIZATION || devDefaults.authorization,
+    publicBaseUrl: (env.APP_BASE_URL || '').replace(/\/+$/, ''),
+    pushAppId: env.APP_PUSH_ID || devDefaults.pushAppId,
+    mapsKey: env.APP_MAPS_KEY || devDefaults.mapsKey,
+    appName: env.APP_NAME || 'زوفيلا',
+    development,
+    corsOrigins: (env.APP_CORS_ORIGINS || 'capacitor://localhost,http://localhost,https://localhost')
+      .split(',').map((s) => s.trim()).filter(Boolean),
+    seedDemo: env.APP_SEED !== undefined ? env.APP_SEED === 'true' : !production,
+    sessionDays: num(env.APP_SESSION_DAYS, 90),
+    driverRadiusKm: num(env.APP_DRIVER_RADIUS_KM, 15),
+    sms: {
+      provider: env.SMS_PROVIDER || 'outbox',
+      url: env.SMS_URL || '',
+      token: env.SMS_TOKEN || '',
+      sender: env.SMS_SENDER || '',
+    },
+    payments: {
+      provider: env.PAYMENT_PROVIDER || 'sandbox',
+      secret: env.PAYMENT_SECRET || '',
+    },
+    settings: {
+      min_order: env.APP_MIN_ORDER || '20',
+      vat_pers: env.APP_VAT_PERS || '15',
+      dev_refresh: env.APP_DEV_REFRESH || '3000',
+      dev_refresh_faile: env.APP_DEV_REFRESH_FAILE || '3000',
+      live_refresh: env.APP_LIVE_REFRESH || '6000',
+      live_refresh_faile: env.APP_LIVE_REFRESH_FAILE || '6000',
+      show_wera: 'false',
+      show_social: env.APP_SHOW_SOCIAL || 'true',
+      share_titlte_v: env.APP_SHARE_TITLE || 'اطلب كل ما تحتاجه من زوفيلا',
+      share_titlte_img: env.APP_SHARE_IMG || '/img-get/logo.svg',
+      share_titlte_link: env.APP_SHARE_LINK || 'https://zuvela.example/app',
+      IOS_APP_ID_RATING: env.APP_IOS_ID || '1234567890',
+      ANDROID_PACKAGE_RATE: env.APP_ANDROID_PACKAGE || 'com.zuvela.app',
+      site_mail_x: env.APP_SITE_MAIL || 'care@zuvela.example',
+      OPENED: 'false',
+    },
+    wwwDir: path.join(ROOT, 'www'),
+    logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
+    ...overrides,
+  };
+  if (production) checkProduction(cfg, env);
+  return cfg;
+}
+
+/** A production server must not run on development stand-ins that would be unsafe there. */
+function checkProduction(cfg: Config, env: NodeJS.ProcessEnv): void {
+  const missing: string[] = [];
+  if (!env.APP_AUTHORIZATION) missing.push('APP_AUTHORIZATION');
+  if (!env.APP_BASE_URL) missing.push('APP_BASE_URL');
+  if (cfg.sms.provider === 'outbox') missing.push('SMS_PROVIDER (the outbox is for development only)');
+  if (cfg.sms.provider !== 'outbox' && !cfg.sms.url) missing.push('SMS_URL');
+  if (missing.length) throw new ConfigError('Production configuration is incomplete: ' + missing.join(', '));
+}

@@ -1,0 +1,104 @@
+import type { Kysely } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DB } from '../db/schema.ts';
+import type { Dialect } from '../db/database.ts';
+import type { MigrationFactory } from '../db/migrate.ts';
+import type { Config } from '../config.ts';
+import type { Adapters } from '../adapters/index.ts';
+
+export type Lang = 'arabic' | 'english';
+
+export interface SessionUser {
+  sessionId: number;
+  userId: number;
+  kind: 'customer' | 'driver';
+}
+
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+/** What every handler gets: the parsed request in the one request form, and the app's services. */
+export interface ApiRequest {
+  endpoint: string;
+  lang: Lang;
+  /** The client's development suffix says it runs in development mode. */
+  clientDevelopment: boolean;
+  userType: 'customer' | 'driver';
+  needAuth: boolean;
+  /** Each field's last value. */
+  body: Record<string, string>;
+  /** Every value of each field, for repeated fields. */
+  bodyAll: Record<string, string[]>;
+  files: UploadedFile[];
+  /** The valid session named by the request's session token, if any. */
+  session: SessionUser | null;
+  /** A token was sent but is unknown, expired or revoked. */
+  sessionRejected: boolean;
+  app: AppContext;
+  log: FastifyBaseLogger;
+  /** Translates one of the system's wordings into the request's language. */
+  t(wording: string): string;
+}
+
+export interface AppContext {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  config: Config;
+  adapters: Adapters;
+}
+
+export type Handler = (req: ApiRequest) => Promise<string | object> | string | object;
+
+/**
+ * A view answers markup (a string); an action answers a JSON object.
+ * `auth` says who may call it: anyone, any logged-in user, or only a customer or a driver.
+ */
+export interface Endpoint {
+  kind: 'view' | 'action';
+  auth: 'none' | 'user' | 'customer' | 'driver';
+  handler: Handler;
+}
+
+export function view(handler: Handler, auth: Endpoint['auth'] = 'none'): Endpoint {
+  return { kind: 'view', auth, handler };
+}
+
+export function action(handler: Handler, auth: Endpoint['auth'] = 'none'): Endpoint {
+  return { kind: 'action', auth, handler };
+}
+
+export interface PollContribution {
+  (req: ApiRequest, reply: Record<string, unknown>): Promise<void> | void;
+}
+
+export interface Feature {
+  name: string;
+  endpoints?: Record<string, Endpoint>;
+  migrations?: Record<string, MigrationFactory>;
+  /** Demo data; runs once on an empty database when seeding is on. */
+  seed?: (app: AppContext) => Promise<void>;
+  /** Wordings of this feature: English wording → [Arabic, English]. */
+  words?: Record<string, [string, string]>;
+  /** Fields this feature adds to the poll's reply, in the order features are listed. */
+  poll?: PollContribution;
+}
+
+/** A refusal in the reply form the client expects. */
+export function refuse(msg: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { status: 'no', msg, ...extra };
+}
+
+export function ok(msg = '', extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { status: 'yes', msg, ...extra };
+}
+
+/** Thrown inside a handler to end it with a refusal; the router turns it into the reply. */
+export class Refusal extends Error {
+  constructor(msg: string, readonly extra: Record<string, unknown> = {}) {
+    super(msg);
+  }
+}

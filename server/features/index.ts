@@ -1,0 +1,22 @@
+import type { Feature } from './feature.ts';
+import { settingsFeature } from './settings/index.ts';
+import { accounts } from './accounts/index.ts';
+import { pages } from './pages/index.ts';
+import { pollFeature } from './poll/index.ts';
+import { catalogue } from './catalogue/index.ts';
+import { places } from './places/index.ts';
+import { orders } from './orders/index.ts';
+import { notifications } from './notifications/index.ts';
+
+/** Every feature of the server, in the order their poll fields are added. */
+export const features: Feature[] = [];
+features.push(
+  settingsFeature(() => features),
+  accounts,
+  pages,
+  catalogue,
+  places,
+  orders,
+  notifications,
+  pollFeature(() => features),
+);

@@ -1,0 +1,3 @@
+/** Tables owned by the notifications feature (added by its migrations). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface NotificationsTables {}

@@ -1,0 +1,55 @@
+import type { Generated } from 'kysely';
+
+export type OrderStatus = 'wating' | 'accepted' | 'started' | 'ended' | 'cancled';
+
+/** Amounts are in halalas (1/100 SAR); times in epoch seconds. */
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  driver_id: number | null;
+  status: OrderStatus;
+  store_id: number | null;
+  place_id: number | null;
+  address: string;
+  lat: number | null;
+  lan: number | null;
+  period_id: number | null;
+  period_text: string;
+  payment_method: string;
+  /** "unpaid", "paid" (cash is paid on delivery, wallet and online up front), "refunded". */
+  payment_status: string;
+  notes: string;
+  subtotal: number;
+  delivery: number;
+  vat: number;
+  discount: number;
+  total: number;
+  discount_code: string;
+  /** Idempotency key of the final checkout screen that placed the order. */
+  checkout_token: string | null;
+  cancel_reason_id: number | null;
+  cancel_text: string;
+  created_at: number;
+  accepted_at: number | null;
+  started_at: number | null;
+  ended_at: number | null;
+  cancled_at: number | null;
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number | null;
+  name_ar: string;
+  name_en: string;
+  unit_ar: string;
+  unit_en: string;
+  price: number;
+  qty: number;
+  total: number;
+}
+
+export interface OrdersTables {
+  orders: OrdersTable;
+  order_lines: OrderLinesTable;
+}
