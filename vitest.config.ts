@@ -28,6 +28,7 @@ export default defineConfig({
           testTimeout: 90000,
           hookTimeout: 60000,
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

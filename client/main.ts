@@ -1,22 +1,8 @@
-import { exposeSurface } from './surface';
-import { atLoad, installForms, onDeviceReady } from './shell/boot';
-import { installLog } from './shell/log';
-import { installChrome } from './screens/chrome';
-import { installPopups } from './screens/popups';
-import { installLang } from './screens/lang';
-import { installLogin } from './accounts/login';
-
-/** Every subsystem's handlers, bound once to the whole document. */
-const installs: Array<() => void> = [
-  installLog,
-  installForms,
-  installChrome,
-  installPopups,
-  installLang,
-  installLogin,
-];
+import { exposeSurface, subsystems } from './surface';
+import { atLoad, onDeviceReady } from './shell/boot';
 
 atLoad();
 exposeSurface();
-for (const install of installs) install();
+// Every subsystem's handlers, bound once to the whole document.
+for (const s of subsystems) for (const install of s.installs) install();
 onDeviceReady();

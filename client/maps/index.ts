@@ -1,0 +1,3 @@
+export const surface = {};
+
+export const installs: Array<() => void> = [];

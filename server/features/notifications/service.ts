@@ -1,0 +1,30 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.ts';
+import { nowSeconds } from '../../db/time.ts';
+
+export interface NewNotification {
+  userId: number;
+  title: [string, string];
+  body: [string, string];
+  orderId?: number | null;
+}
+
+/** Leaves a notice for a user; call it inside the transaction of the change it reports. */
+export async function addNotification(db: Kysely<DB>, n: NewNotification): Promise<void> {
+  await db.insertInto('notifications').values({
+    user_id: n.userId,
+    title_ar: n.title[0],
+    title_en: n.title[1],
+    body_ar: n.body[0],
+    body_en: n.body[1],
+    order_id: n.orderId ?? null,
+    read_at: null,
+    created_at: nowSeconds(),
+  }).execute();
+}
+
+export async function unreadCount(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId).where('read_at', 'is', null).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
