@@ -97,3 +97,51 @@ export async function openApp(browser: Browser, base: string, appPath = '/', opt
 export function topFrame(page: Page) {
   return page.locator('#main-frame > .main-frame-xer').last();
 }
+
+import { createSession } from '../server/api/session.ts';
+import { nowSeconds } from '../server/db/time.ts';
+
+/** A ready account, made directly in the database (for journeys that start logged in). */
+export async function createUser(server: RunningServer, u: { kind?: 'customer' | 'driver'; phone: string; name?: string; balance?: number; available?: boolean }): Promise<number> {
+  const row = await server.ctx.db.insertInto('users').values({
+    kind: u.kind ?? 'customer',
+    phone: u.phone,
+    name: u.name ?? 'عميل تجريبي',
+    active: 1,
+    available: u.available === false ? 0 : 1,
+    balance: u.balance ?? 0,
+    lat: null,
+    lan: null,
+    position_at: null,
+    created_at: nowSeconds(),
+  }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Opens the app as a logged-in user: a real session token and the login keys the app keeps. */
+export async function openLoggedIn(browser: Browser, server: RunningServer, userId: number, appPath = '/', opts: { geolocation?: { latitude: number; longitude: number }; lang?: 'arabic' | 'english' } = {}): Promise<AppPage & { token: string }> {
+  const token = await createSession(server.ctx, userId);
+  const user = await server.ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    hasTouch: true,
+    geolocation: opts.geolocation,
+    permissions: opts.geolocation ? ['geolocation'] : [],
+  });
+  await context.addInitScript(([t, id, kind, name, lang]) => {
+    if (sessionStorage.getItem('e2e_logged_in')) return;
+    sessionStorage.setItem('e2e_logged_in', '1');
+    localStorage.setItem('session_token', t);
+    localStorage.setItem('logined', 'true');
+    localStorage.setItem('user_id', id);
+    localStorage.setItem('user_type', kind);
+    localStorage.setItem('user_data', JSON.stringify({ name }));
+    localStorage.setItem('lang', lang);
+  }, [token, String(userId), user.kind, user.name, opts.lang ?? 'arabic']);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.type() + ': ' + m.text()));
+  page.on('pageerror', (e) => logs.push('pageerror: ' + e.message));
+  await page.goto(server.url + appPath);
+  return { context, page, logs, token };
+}
