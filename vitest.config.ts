@@ -7,6 +7,8 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'jsdom',
+          // Placed markup runs its inline scripts, as in the web view.
+          environmentOptions: { jsdom: { runScripts: 'dangerously', url: 'http://localhost/' } },
           include: ['client/**/*.test.ts', 'common/**/*.test.ts'],
         },
       },

@@ -1,0 +1,131 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { installFakePlatform, bodyOf, loadShell } from '../testing/fake-platform';
+import { atLoad } from '../shell/boot';
+import { handel_view, go_back } from './frames';
+
+let fake: ReturnType<typeof installFakePlatform>;
+
+const page = (name: string) => `<div class="main-page-contents" title_s="${name}" status-bar="true" bottombar="true"><p class="content">${name}</p></div>`;
+
+function frames(): Array<[string | null, string | null]> {
+  return Array.from(document.querySelectorAll('#main-frame > .main-frame-xer')).map((f) => [f.getAttribute('data-frame'), f.getAttribute('order')]);
+}
+
+function open(view: string, opts: { cache?: number; cacheId?: string; data?: unknown } = {}): void {
+  handel_view(view, 'online', 'false', 'html', opts.data ?? false, opts.cache ?? 0, 'false', opts.cacheId ?? '');
+}
+
+function answerLast(markup: string): void {
+  fake.sent[fake.sent.length - 1].succeed(markup);
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  loadShell();
+  fake = installFakePlatform();
+  atLoad();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the frame stack', () => {
+  it('reopening a view lower in the stack removes it; the new order is the old top plus one', () => {
+    open('profile'); answerLast(page('profile'));
+    open('cart'); answerLast(page('cart'));
+    open('profile'); answerLast(page('profile'));
+    expect(frames()).toEqual([['cart', '2'], ['profile', '3']]);
+    expect(document.body.getAttribute('current')).toBe('profile');
+    expect(document.body.getAttribute('current_id')).toBe('3');
+  });
+
+  it('go_back over an order gap shows the frame below and sets current_id', () => {
+    open('a'); answerLast(page('a'));
+    open('b'); answerLast(page('b'));
+    open('c'); answerLast(page('c'));
+    open('b'); answerLast(page('b'));
+    expect(frames()).toEqual([['a', '1'], ['c', '3'], ['b', '4']]);
+    go_back();
+    go_back();
+    expect(frames()).toEqual([['a', '1']]);
+    expect(document.body.getAttribute('current_id')).toBe('1');
+    expect(document.body.getAttribute('current')).toBe('a');
+  });
+
+  it('go_back with a single frame exits the app', () => {
+    open('only'); answerLast(page('only'));
+    go_back();
+    expect(fake.exits).toBe(1);
+  });
+
+  it('a failed frame view removes its empty frame and returns to the screen below', () => {
+    open('a'); answerLast(page('a'));
+    open('b');
+    fake.sent[fake.sent.length - 1].fail({ status: 500 });
+    expect(frames()).toEqual([['a', '1']]);
+    expect(document.body.getAttribute('current')).toBe('a');
+  });
+
+  it('a failed pop-down view leaves the screen below in place', () => {
+    open('a'); answerLast(page('a'));
+    handel_view('x', 'online', 'false', 'html', false, 0, 'false', '', 'popdown', 'T');
+    fake.sent[fake.sent.length - 1].fail();
+    expect(frames()).toEqual([['a', '1']]);
+    expect(document.body.getAttribute('current')).toBe('a');
+  });
+
+  it.each(['fale', 'false', 'true', '', false, true, undefined])('data %j sends an empty body', (data) => {
+    handel_view('v', 'online', 'false', 'html', data, 0);
+    expect(bodyOf(fake.sent[0])).toEqual({});
+  });
+
+  it('placed markup runs its scripts every time it is placed', () => {
+    // (jsdom runs placed scripts in its own global, so the script reports through the document)
+    const script = '<script>document.body.setAttribute("runs", Number(document.body.getAttribute("runs") || 0) + 1)</script>';
+    open('s'); answerLast(script + page('s'));
+    open('s'); answerLast(script + page('s'));
+    expect(document.body.getAttribute('runs')).toBe('2');
+  });
+});
+
+describe('the view cache', () => {
+  it('serves a view up to and including its period, refetches after and starts a new period', () => {
+    vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') });
+    open('home', { cache: 300 });
+    expect(fake.sent).toHaveLength(1);
+    answerLast(page('home v1'));
+    vi.setSystemTime(new Date('2026-01-01T00:05:00Z'));
+    open('home', { cache: 300 });
+    expect(fake.sent).toHaveLength(1);
+    expect(document.querySelector('.main-frame-xer:last-child .content')!.textContent).toBe('home v1');
+    vi.setSystemTime(new Date('2026-01-01T00:05:01Z'));
+    open('home', { cache: 300 });
+    expect(fake.sent).toHaveLength(2);
+    answerLast(page('home v2'));
+    vi.setSystemTime(new Date('2026-01-01T00:10:01Z'));
+    open('home', { cache: 300 });
+    expect(fake.sent).toHaveLength(2);
+  });
+
+  it('cache ids and languages keep separate entries', () => {
+    open('get_page', { cache: 300, cacheId: '2' }); answerLast(page('page 2'));
+    open('get_page', { cache: 300, cacheId: '3' });
+    expect(fake.sent).toHaveLength(2);
+    answerLast(page('page 3'));
+    localStorage.setItem('lang', 'english');
+    open('get_page', { cache: 300, cacheId: '2' });
+    expect(fake.sent).toHaveLength(3);
+    localStorage.setItem('lang', 'arabic');
+    open('get_page', { cache: 300, cacheId: '2' });
+    expect(fake.sent).toHaveLength(3);
+  });
+
+  it('cache seconds 0 never serves from the cache, but its reply feeds a later cached opening', () => {
+    open('v', { cache: 300 });
+    answerLast(page('first'));
+    open('v', { cache: 0 });
+    expect(fake.sent).toHaveLength(2);
+    answerLast(page('second'));
+    open('v', { cache: 300 });
+    expect(fake.sent).toHaveLength(2);
+    expect(document.querySelector('.main-frame-xer:last-child .content')!.textContent).toBe('second');
+  });
+});

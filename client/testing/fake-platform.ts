@@ -1,0 +1,73 @@
+import shellHtml from '../../www/index.html?raw';
+import type { Platform, HttpRequest, HttpFailure } from '../platform/types';
+import { setPlatform } from '../platform/index';
+import { browserPlatform } from '../platform/browser/index';
+
+export interface SentRequest {
+  req: HttpRequest;
+  succeed(data: unknown): void;
+  fail(f?: Partial<HttpFailure>): void;
+}
+
+/**
+ * The browser platform with the network, dialogs and app exit/reload replaced by recorders,
+ * for DOM tests: each request waits until the test answers it.
+ */
+export function installFakePlatform(): {
+  platform: Platform;
+  sent: SentRequest[];
+  alerts: Array<{ text: string; title: string; button: string; close: () => void }>;
+  confirms: Array<{ text: string; title: string; buttons: string[]; answer: (n: number) => void }>;
+  exits: number;
+  reloads: number;
+  console: string[];
+} {
+  const base = browserPlatform();
+  const state = {
+    sent: [] as SentRequest[],
+    alerts: [] as Array<{ text: string; title: string; button: string; close: () => void }>,
+    confirms: [] as Array<{ text: string; title: string; buttons: string[]; answer: (n: number) => void }>,
+    exits: 0,
+    reloads: 0,
+    console: [] as string[],
+  };
+  const platform: Platform = {
+    ...base,
+    http: {
+      post(req, onSuccess, onFailure) {
+        state.sent.push({
+          req,
+          succeed: (d) => onSuccess(d),
+          fail: (f) => onFailure({ status: f?.status ?? 0, error: f?.error ?? 'network' }),
+        });
+      },
+    },
+    dialogs: {
+      alert(text, title, button, done) {
+        state.alerts.push({ text, title, button, close: done });
+      },
+      confirm(text, title, buttons, done) {
+        state.confirms.push({ text, title, buttons, answer: done });
+      },
+      beep() {},
+    },
+    geo: { watch() {}, current() {} },
+    console: { log: (t) => { state.console.push(t); }, error: (t) => { state.console.push('error: ' + t); } },
+    app: { ...base.app, exit: () => { state.exits++; }, reload: () => { state.reloads++; }, version: (d) => d('1.0.0') },
+  };
+  setPlatform(platform);
+  return Object.assign(state, { platform }) as any;
+}
+
+/** The fields of a sent urlencoded body. */
+export function bodyOf(s: SentRequest): Record<string, string> {
+  return s.req.body instanceof FormData ? Object.fromEntries(Array.from(s.req.body.entries()).map(([k, v]) => [k, String(v)])) : s.req.body;
+}
+
+/** The shell page's markup, for tests that need its elements. */
+export function loadShell(): void {
+  const body = shellHtml.slice(shellHtml.indexOf('<body'), shellHtml.lastIndexOf('</body>'));
+  const inner = body.slice(body.indexOf('>') + 1);
+  document.body.innerHTML = inner;
+  document.body.setAttribute('dir', 'rtl');
+}
