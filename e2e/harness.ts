@@ -8,6 +8,8 @@ import { openDatabase, type Database } from '../server/db/database.ts';
 import { buildApp, type BuiltApp } from '../server/app.ts';
 import { prepareDatabase } from '../server/db/setup.ts';
 import { features } from '../server/features/index.ts';
+import { createSession } from '../server/api/session.ts';
+import { nowSeconds } from '../server/db/time.ts';
 
 /** Where Chromium is: the CHROMIUM_PATH setting, else chromium on PATH. */
 export function chromiumPath(): string | null {
@@ -71,6 +73,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** Functions handed to page.evaluate are compiled by tsx, which wraps named ones in __name(). */
+export const KEEP_NAMES = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
 export interface AppPage {
   context: BrowserContext;
   page: Page;
@@ -85,6 +90,7 @@ export async function openApp(browser: Browser, base: string, appPath = '/', opt
     geolocation: opts.geolocation,
     permissions: opts.geolocation ? ['geolocation'] : [],
   });
+  await context.addInitScript(KEEP_NAMES);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.type() + ': ' + m.text()));
@@ -97,9 +103,6 @@ export async function openApp(browser: Browser, base: string, appPath = '/', opt
 export function topFrame(page: Page) {
   return page.locator('#main-frame > .main-frame-xer').last();
 }
-
-import { createSession } from '../server/api/session.ts';
-import { nowSeconds } from '../server/db/time.ts';
 
 /** A ready account, made directly in the database (for journeys that start logged in). */
 export async function createUser(server: RunningServer, u: { kind?: 'customer' | 'driver'; phone: string; name?: string; balance?: number; available?: boolean }): Promise<number> {
@@ -138,6 +141,7 @@ export async function openLoggedIn(browser: Browser, server: RunningServer, user
     localStorage.setItem('user_data', JSON.stringify({ name }));
     localStorage.setItem('lang', lang);
   }, [token, String(userId), user.kind, user.name, opts.lang ?? 'arabic']);
+  await context.addInitScript(KEEP_NAMES);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.type() + ': ' + m.text()));

@@ -1,0 +1,179 @@
+/**
+ * The poll endpoint under many simulated clients on loopback, against a bare Node HTTP server that
+ * answers a fixed JSON of the same size. Each client is a logged-in customer with an open order.
+ * Prints requests per second, median and p99 latency, the throughput ratio and the server's peak memory.
+ *
+ *   npx tsx bench/poll.bench.ts [users=10000] [seconds=10]
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import autocannon from 'autocannon';
+import { openLoop } from './openloop.ts';
+import { loadConfig, ROOT } from '../server/config.ts';
+import { openDatabase } from '../server/db/database.ts';
+import { buildApp } from '../server/app.ts';
+import { prepareDatabase } from '../server/db/setup.ts';
+import { features } from '../server/features/index.ts';
+import { hashToken } from '../server/api/session.ts';
+import { nowSeconds } from '../server/db/time.ts';
+
+const USERS = Number(process.argv[2] ?? 10000);
+const SECONDS = Number(process.argv[3] ?? 10);
+const TARGET_RATE = Math.round(USERS / 6);
+
+async function seed(dbPath: string): Promise<string[]> {
+  const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: dbPath });
+  const database = openDatabase(dbPath);
+  const { ctx } = await buildApp(config, database);
+  await prepareDatabase(ctx, features, true);
+  const now = nowSeconds();
+  const tokens: string[] = [];
+  const batch = 500;
+  for (let start = 0; start < USERS; start += batch) {
+    const n = Math.min(batch, USERS - start);
+    const users = await ctx.db.insertInto('users').values(Array.from({ length: n }, (_, i) => ({
+      kind: 'customer' as const,
+      phone: '9665' + String(10000000 + start + i),
+      name: 'bench ' + (start + i),
+      active: 1,
+      created_at: now,
+      lat: null, lan: null, position_at: null,
+    }))).returning('id').execute();
+    const sessions = users.map((u) => {
+      const token = crypto.randomBytes(24).toString('base64url');
+      tokens.push(token + ':' + u.id);
+      return { token_hash: hashToken(token), user_id: u.id, created_at: now, expires_at: now + 86400, revoked_at: null, last_seen_at: now };
+    });
+    await ctx.db.insertInto('sessions').values(sessions).execute();
+    await ctx.db.insertInto('orders').values(users.map((u) => ({
+      user_id: u.id, driver_id: null, status: 'wating' as const, store_id: null, place_id: null,
+      address: 'حي المروج، تبوك', lat: 28.39, lan: 36.57, period_id: null, period_text: '', payment_method: 'cach',
+      payment_status: 'unpaid', notes: '', subtotal: 5000, delivery: 1000, vat: 900, discount: 0, total: 6900,
+      discount_code: '', checkout_token: null, cancel_reason_id: null, cancel_text: '', created_at: now,
+      accepted_at: null, started_at: null, ended_at: null, cancled_at: null,
+    }))).execute();
+  }
+  await database.close();
+  return tokens;
+}
+
+function startChild(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT });
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      const m = /localhost:(\d+)|PORT=(\d+)/.exec(out);
+      if (m) resolve({ child, port: Number(m[1] ?? m[2]) });
+    });
+    child.on('exit', (code) => reject(new Error('server exited ' + code + ': ' + out)));
+  });
+}
+
+function peakRss(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const m = /VmHWM:\s+(\d+) kB/.exec(status);
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+interface Result { rps: number; p50: number; p99: number; errors: number; non2xx: number }
+
+const authorization = loadConfig({ APP_ENV: 'test' }).authorization;
+
+function pollBody(tokens: string[], i: number): { token: string; body: string } {
+  const [token, userId] = tokens[i % tokens.length].split(':');
+  return {
+    token,
+    body: `timestampJ=${nowSeconds()}&logined=true&user_id=${userId}&current_order_user=${userId}&_non_lang=%7B%7D&c_lat=28.4347178&c_lan=36.5371508`,
+  };
+}
+
+/** Latency at a fixed arrival rate; each request carries its own user's session. */
+async function paced(url: string, tokens: string[], rate: number): Promise<Result> {
+  const r = await openLoop({
+    url, rate, seconds: SECONDS,
+    headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
+    make: (i) => {
+      const b = pollBody(tokens, i);
+      return { body: b.body, headers: { 'x-session-token': b.token } };
+    },
+  });
+  return { rps: r.rps, p50: r.p50, p99: r.p99, errors: r.failed, non2xx: r.sent - r.ok - r.failed };
+}
+
+/** Full speed, closed loop: as many requests as the server answers. */
+async function load(url: string, tokens: string[]): Promise<Result> {
+  let i = 0;
+  const r = await autocannon({
+    url,
+    connections: 100,
+    duration: SECONDS,
+    method: 'POST',
+    headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
+    requests: [{
+      setupRequest: (req: any) => {
+        const b = pollBody(tokens, i++);
+        req.headers = { ...req.headers, 'x-session-token': b.token };
+        req.body = b.body;
+        return req;
+      },
+    }],
+  });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-poll-'));
+  const dbPath = path.join(dir, 'app.db');
+  console.log(`seeding ${USERS} users with sessions and open orders ...`);
+  const tokens = await seed(dbPath);
+
+  const server = await startChild([path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'],
+    { PORT: '0', DATABASE_URL: dbPath, APP_ENV: 'test', LOG_LEVEL: 'silent', APP_SEED: 'false' });
+  const pollUrl = `http://127.0.0.1:${server.port}/index.php/api2/auto_reload/?secret=bench&need_auth=false&lang=arabic&develpment=true&type_x=customer`;
+
+  // One reply, to size the bare server's fixed answer alike.
+  const [t0, u0] = tokens[0].split(':');
+  const sample = await fetch(pollUrl, {
+    method: 'POST',
+    headers: { authorization, 'x-session-token': t0, 'content-type': 'application/x-www-form-urlencoded' },
+    body: `logined=true&user_id=${u0}&current_order_user=${u0}&_non_lang=%7B%7D`,
+  }).then((r) => r.text());
+  console.log(`poll reply: ${sample.length} bytes`);
+
+  const bareScript = `const http=require('node:http');const body=${JSON.stringify(sample)};` +
+    `http.createServer((q,s)=>{q.resume();q.on('end',()=>{s.writeHead(200,{'content-type':'application/json; charset=utf-8'});s.end(body);});})` +
+    `.listen(0,'127.0.0.1',function(){console.log('PORT='+this.address().port)});`;
+  const bare = await startChild(['-e', bareScript], {});
+  const bareUrl = `http://127.0.0.1:${bare.port}/`;
+
+  try {
+    await load(pollUrl, tokens.slice(0, 200)); // warm-up
+    const atTarget = await paced(pollUrl, tokens, TARGET_RATE);
+    const bareAtTarget = await paced(bareUrl, tokens, TARGET_RATE);
+    const pollMax = await load(pollUrl, tokens);
+    const bareMax = await load(bareUrl, tokens);
+    const mem = peakRss(server.child.pid!);
+    const ratio = pollMax.rps / bareMax.rps;
+    console.log(`\npoll at the target rate of ${TARGET_RATE} req/s (${USERS} users every 6 s):`);
+    console.log(`  ${atTarget.rps.toFixed(0)} req/s, median ${atTarget.p50.toFixed(1)} ms, p99 ${atTarget.p99.toFixed(1)} ms, errors ${atTarget.errors}, non-2xx ${atTarget.non2xx}`);
+    console.log(`poll at full speed:  ${pollMax.rps.toFixed(0)} req/s, median ${pollMax.p50} ms, p99 ${pollMax.p99} ms`);
+    console.log(`bare server:         ${bareMax.rps.toFixed(0)} req/s, median ${bareMax.p50} ms, p99 ${bareMax.p99} ms`);
+    console.log(`bare at target rate: ${bareAtTarget.rps.toFixed(0)} req/s, median ${bareAtTarget.p50.toFixed(1)} ms, p99 ${bareAtTarget.p99.toFixed(1)} ms`);
+    console.log(`throughput ratio poll/bare: ${ratio.toFixed(2)} (target >= 0.5)`);
+    console.log(`server peak memory (VmHWM): ${mem.toFixed(0)} MiB`);
+    console.log(`target: p99 < 20 ms at ${TARGET_RATE} req/s: ${atTarget.p99 < 20 && atTarget.non2xx === 0 ? 'met' : 'NOT met'}`);
+  } finally {
+    server.child.kill();
+    bare.child.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

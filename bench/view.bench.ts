@@ -1,0 +1,57 @@
+/**
+ * View-open latency in Chromium: `handel_view` of a server view until its frame shows, against a bare
+ * fetch of the same fragment inserted with innerHTML. Prints medians and the ratio.
+ */
+import { startServer, launchBrowser, openApp } from '../e2e/harness.ts';
+
+const RUNS = 40;
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const { page } = await openApp(browser, server.url, '/');
+    await page.locator('#main-frame > .main-frame-xer #login_phone').waitFor();
+    const result = await page.evaluate(async ({ runs, auth }) => {
+      const w = window as any;
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const app: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        await new Promise<void>((resolve) => {
+          const obs = new MutationObserver(() => {
+            const f = document.querySelector('#main-frame > .main-frame-xer:last-child');
+            if (f && f.querySelector('#login_phone') && (f as HTMLElement).style.display !== 'none') {
+              obs.disconnect();
+              resolve();
+            }
+          });
+          obs.observe(document.getElementById('main-frame')!, { childList: true, subtree: true, attributes: true });
+          w.handel_view('login', 'online', 'false', 'html', false, 0);
+        });
+        app.push(performance.now() - t0);
+        const t1 = performance.now();
+        const res = await fetch('/index.php/api2/login/?secret=x&need_auth=false&lang=arabic&develpment=true&type_x=customer', {
+          method: 'POST', headers: { Authorization: auth }, body: '',
+        });
+        const html = await res.text();
+        const div = document.createElement('div');
+        div.innerHTML = html;
+        document.body.appendChild(div);
+        div.remove();
+        bare.push(performance.now() - t1);
+      }
+      return { app: median(app), bare: median(bare) };
+    }, { runs: RUNS, auth: server.config.authorization });
+    console.log(`view open (login), median of ${RUNS}: app ${result.app.toFixed(1)} ms, bare fetch+insert ${result.bare.toFixed(1)} ms, ratio ${(result.app / result.bare).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
