@@ -96,6 +96,74 @@ export interface Push {
   sendTags(tags: Record<string, unknown>): void;
 }
 
+/** A point on a map. */
+export interface LatLan {
+  lat: number;
+  lan: number;
+}
+
+/** A latitude/longitude box: south-west and north-east corners. */
+export interface MapBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface MarkerIcon {
+  url: string;
+  size: [number, number];
+  scaledSize: [number, number];
+  origin: [number, number];
+  anchor: [number, number];
+}
+
+export interface MapMarker {
+  /** Puts the marker at the point at once. */
+  moveTo(p: LatLan): void;
+  position(): LatLan;
+  /** Takes the marker off its map. */
+  remove(): void;
+  /** Called with the point where a dragged marker was dropped. */
+  onDragEnd(handler: (p: LatLan) => void): void;
+}
+
+/** A place chosen in a map's search box. */
+export interface MapPlace {
+  name: string;
+  formatted_address: string;
+  icon?: string;
+  location?: LatLan;
+  viewport?: MapBox;
+}
+
+export interface MapView {
+  center(p: LatLan): void;
+  zoom(): number;
+  fitBox(box: MapBox): void;
+  addMarker(opts: { position: LatLan; title?: string; draggable?: boolean; icon?: MarkerIcon; kind?: string }): MapMarker;
+  onDoubleTap(handler: (p: LatLan) => void): void;
+  onZoomChange(handler: (zoom: number) => void): void;
+  /** Turns the input into the map's place search box, in its top-left corner, biased to what the map shows. */
+  searchBox(input: HTMLInputElement, onPlaces: (places: MapPlace[]) => void): void;
+}
+
+export interface GeocodeResult {
+  formatted_address: string;
+}
+
+/** "OK" with results, "ZERO_RESULTS", or another failure status. */
+export type GeocodeStatus = string;
+
+export interface Maps {
+  /** "google" or "local". */
+  kind: string;
+  /** Draws a map in the element: road map, draggable, full-screen control, no double-tap zoom. */
+  create(el: HTMLElement, opts: { center: LatLan; zoom: number }): MapView;
+  /** Reverse geocoding in the service's language; results most precise first. */
+  reverseGeocode(p: LatLan, done: (status: GeocodeStatus, results: GeocodeResult[]) => void): void;
+}
+
 export interface Platform {
   name: string;
   storage: Storage;
@@ -109,4 +177,5 @@ export interface Platform {
   external: ExternalOpener;
   console: Console;
   push: Push;
+  maps: Maps;
 }

@@ -1,6 +1,7 @@
 import type { Platform, DeviceInfo } from '../types';
 import { browserHttp } from './http';
 import { browserDialogs } from './dialogs';
+import { browserMaps } from './maps';
 
 const UUID_KEY = 'browser_uuid';
 
@@ -98,5 +99,6 @@ export function browserPlatform(): Platform {
       register() {},
       sendTags() {},
     },
+    maps: browserMaps(),
   };
 }
