@@ -129,3 +129,48 @@ describe('the view cache', () => {
     expect(document.querySelector('.main-frame-xer:last-child .content')!.textContent).toBe('second');
   });
 });
+
+describe('local pages and the skeleton', () => {
+  const files: Record<string, string> = {
+    'locals/active.html': '<div class="main-page-contents" title_s=""><p class="content">code page</p></div>',
+    'load/home.html': '<div class="main-page-contents"><div class="skeleton"></div></div>',
+  };
+  beforeEach(() => {
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      const body = files[String(url)];
+      return body === undefined ? new Response('', { status: 404 }) : new Response(body, { status: 200 });
+    }));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('a local page opens as a frame, in the pop-down, or through a callback', async () => {
+    handel_view('active', 'local', 'false', 'html', false, 0);
+    await vi.waitFor(() => expect(document.querySelector('#frame1 .content')?.textContent).toBe('code page'));
+    handel_view('active', 'local', 'false', 'html', false, 0, 'false', '', 'popdown', 'Title');
+    await vi.waitFor(() => expect(document.querySelector('.popsdown-content .content')?.textContent).toBe('code page'));
+    expect(document.querySelector('.popsdown-shadows-title')!.textContent).toBe('Title');
+    let got = '';
+    handel_view('active', 'local', 'false', 'html', false, 0, 'false', '', 'function', (m: string) => { got = m; });
+    await vi.waitFor(() => expect(got).toContain('code page'));
+    expect(frames()).toEqual([['active', '1']]);
+  });
+
+  it('the skeleton stands in until the reply replaces it', async () => {
+    handel_view('index', 'online', 'true', 'html', false, 0);
+    await vi.waitFor(() => expect(document.querySelector('#frame1 .skeleton')).not.toBeNull());
+    answerLast(page('home'));
+    expect(document.querySelector('#frame1 .skeleton')).toBeNull();
+    expect(document.querySelector('#frame1 .content')!.textContent).toBe('home');
+    await settle();
+  });
+
+  it('a reply that beats the skeleton is not overwritten by it', async () => {
+    handel_view('index', 'online', 'true', 'html', false, 0);
+    answerLast(page('home'));
+    await settle();
+    await settle();
+    expect(document.querySelector('#frame1 .content')!.textContent).toBe('home');
+  });
+});
