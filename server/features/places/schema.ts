@@ -14,6 +14,26 @@ export interface PlacesTable {
   created_at: number;
 }
 
+/**
+ * The gazetteer that answers address lookups when no map service is configured: the service city,
+ * its districts, the region and the country. A point lies in an entry within `radius_m` of its centre.
+ */
+export interface GazetteerTable {
+  id: Generated<number>;
+  code: string;
+  kind: 'district' | 'city' | 'region' | 'country';
+  name: string;
+  name_en: string;
+  /** The formatted address in Arabic, as the geocoder writes it. */
+  formatted: string;
+  lat: number;
+  lan: number;
+  radius_m: number;
+  /** 1 for the one city the service covers: its centre prices delivery. */
+  service: Generated<number>;
+}
+
 export interface PlacesTables {
   places: PlacesTable;
+  gazetteer: GazetteerTable;
 }

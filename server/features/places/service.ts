@@ -1,0 +1,117 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB } from '../../db/schema.ts';
+import type { ApiRequest } from '../feature.ts';
+import { Refusal } from '../feature.ts';
+import { nowSeconds } from '../../db/time.ts';
+import { html, type Raw } from '../../views/html.ts';
+import type { PlacesTable } from './schema.ts';
+import { distanceM, readPoint, serviceCity, type Point } from './geo.ts';
+
+export type Place = Selectable<PlacesTable>;
+
+/** Delivery pricing by distance from the service city's centre, in halalas. */
+export const DELIVERY = {
+  /** Price of any place within the base distance. */
+  baseHalalas: 1000,
+  baseKm: 3,
+  /** Added for each started kilometre beyond the base distance. */
+  perKmHalalas: 150,
+  /** Farther than this from the centre, no delivery. */
+  maxKm: 20,
+};
+
+/** The delivery price of a place at this distance, or null when it is outside the delivery area. */
+export function deliveryPrice(distanceMetres: number): number | null {
+  const km = distanceMetres / 1000;
+  if (!Number.isFinite(km) || km > DELIVERY.maxKm) return null;
+  const extra = Math.max(0, Math.ceil(km - DELIVERY.baseKm - 1e-9));
+  return DELIVERY.baseHalalas + extra * DELIVERY.perKmHalalas;
+}
+
+/** Halalas as the shortest decimal text of riyals: 1450 → "14.5". */
+export function riyals(halalas: number): string {
+  return String(Math.round(halalas) / 100);
+}
+
+/** The user's saved places, newest first. */
+export async function listPlaces(db: Kysely<DB>, userId: number): Promise<Place[]> {
+  return db.selectFrom('places').selectAll()
+    .where('user_id', '=', userId).where('deleted', '=', 0)
+    .orderBy('id', 'desc').execute();
+}
+
+/** One of the user's own saved places; undefined for another user's, a deleted one or a bad id. */
+export async function getOwnPlace(db: Kysely<DB>, userId: number, placeId: number | string): Promise<Place | undefined> {
+  const id = typeof placeId === 'number' ? placeId : /^\d{1,9}$/.test(String(placeId).trim()) ? Number(placeId) : NaN;
+  if (!Number.isSafeInteger(id) || id <= 0) return undefined;
+  return db.selectFrom('places').selectAll()
+    .where('id', '=', id).where('user_id', '=', userId).where('deleted', '=', 0)
+    .executeTakeFirst();
+}
+
+/**
+ * The saved places as the checkout's place pop-down lists them (buttons with `select_saved_places`),
+ * followed by the button that adds a place and comes back to the pop-down.
+ */
+export async function placeRows(req: ApiRequest): Promise<Raw> {
+  const rows = req.session ? await listPlaces(req.app.db, req.session.userId) : [];
+  return html`<div class="saved-places-list">${rows.map((p) => html`
+    <button type="button" class="saved-place" select_saved_places="${p.id}" place_id="${p.id}" lat="${p.lat}" l_an="${p.lan}" text="${p.name}" money="${riyals(p.delivery_price)}">
+      <i class="fa-solid fa-location-dot"></i>
+      <span class="saved-place-text"><b>${p.name}</b><small>${p.address}</small></span>
+      <span class="saved-place-price">${riyals(p.delivery_price)} ${req.t('sar')}</span>
+    </button>`)}${rows.length === 0 ? html`<p class="places-empty">${req.t('No saved places yet')}</p>` : ''}
+  </div>
+  <button type="button" class="main-button add-place-button" handel_go_d="add_place" return="ceckout_place"><i class="fa-solid fa-plus"></i> ${req.t('Add New Place')}</button>`;
+}
+
+export interface NewPlace {
+  name: string;
+  address: string;
+  details: string;
+  point: Point;
+}
+
+const LIMITS = { name: 120, address: 300, details: 500 };
+
+/** Reads and checks the add-place form; every fault is a refusal with a message. */
+export function readNewPlace(req: ApiRequest): NewPlace {
+  const b = req.body;
+  const name = String(b.name ?? '').trim();
+  if (name.length < 2 || name.length > LIMITS.name) throw new Refusal(req.t('Please enter the place name'));
+  const point = readPoint(b.lat, b.lan);
+  if (!point || (point.lat === 0 && point.lan === 0)) throw new Refusal(req.t('Please choose the place on the map'));
+  const address = String(b.address ?? b.text ?? '').trim();
+  if (!address || address === '0' || address.length > LIMITS.address) throw new Refusal(req.t('Please choose the place on the map'));
+  const details = String(b.details ?? '').trim();
+  if (details.length > LIMITS.details) throw new Refusal(req.t('The place details are too long'));
+  return { name, address, details, point };
+}
+
+/** Saves a new place for the session's user, priced by the server from its distance to the centre. */
+export async function addPlace(db: Kysely<DB>, userId: number, place: NewPlace, t: (w: string) => string): Promise<Place> {
+  const city = await serviceCity(db);
+  if (!city) throw new Refusal(t('Delivery is not available now'));
+  const price = deliveryPrice(distanceM(place.point, city));
+  if (price === null) throw new Refusal(t('Sorry, this place is outside our delivery area'));
+  return db.insertInto('places').values({
+    user_id: userId,
+    name: place.name,
+    address: place.address,
+    details: place.details,
+    lat: place.point.lat,
+    lan: place.point.lan,
+    delivery_price: price,
+    created_at: nowSeconds(),
+  }).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Soft-deletes one of the user's own places; false when there is no such place. */
+export async function deletePlace(db: Kysely<DB>, userId: number, placeId: string): Promise<boolean> {
+  const place = await getOwnPlace(db, userId, placeId);
+  if (!place) return false;
+  const r = await db.updateTable('places').set({ deleted: 1 })
+    .where('id', '=', place.id).where('user_id', '=', userId).where('deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
