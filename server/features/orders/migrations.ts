@@ -50,4 +50,51 @@ export const ordersMigrations: Record<string, MigrationFactory> = {
       await db.schema.createIndex('order_lines_order').on('order_lines').column('order_id').execute();
     },
   }),
+  '0410_orders_reasons_help': (dialect) => ({
+    async up(db) {
+      await addId(db.schema.createTable('cancel_reasons'), dialect)
+        .addColumn('name_ar', 'varchar(200)', (c) => c.notNull())
+        .addColumn('name_en', 'varchar(200)', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await addId(db.schema.createTable('help_topics'), dialect)
+        .addColumn('title_ar', 'varchar(200)', (c) => c.notNull())
+        .addColumn('title_en', 'varchar(200)', (c) => c.notNull())
+        .addColumn('body_ar', 'text', (c) => c.notNull())
+        .addColumn('body_en', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      // The operator edits these; a new installation starts with a useful set.
+      await db.insertInto('cancel_reasons').values(CANCEL_REASONS.map(([name_ar, name_en], i) => ({ name_ar, name_en, sort: i + 1, active: 1 }))).execute();
+      await db.insertInto('help_topics').values(HELP_TOPICS.map(([title_ar, title_en, body_ar, body_en], i) => ({ title_ar, title_en, body_ar, body_en, sort: i + 1, active: 1 }))).execute();
+      // The drivers' feed reads open orders newest first, unassigned, within a box of coordinates.
+      await db.schema.createIndex('orders_open_feed').on('orders').columns(['status', 'driver_id', 'id']).execute();
+      await db.schema.createIndex('orders_driver_status').on('orders').columns(['driver_id', 'status', 'id']).execute();
+    },
+  }),
 };
+
+const CANCEL_REASONS: Array<[string, string]> = [
+  ['تأخر الطلب كثيرا', 'The order is taking too long'],
+  ['طلبت بالخطأ', 'I ordered by mistake'],
+  ['أريد تغيير محتوى الطلب', 'I want to change the order'],
+  ['وجدت سعرا أفضل', 'I found a better price'],
+  ['سبب آخر', 'Another reason'],
+];
+
+const HELP_TOPICS: Array<[string, string, string, string]> = [
+  ['تأخر الطلب', 'My order is late',
+    'يمكنك التواصل مع المندوب مباشرة من شاشة الطلب بعد قبوله، او التواصل مع خدمة العملاء.',
+    'Once a driver has accepted the order you can call them from the order screen, or contact customer care.'],
+  ['مشكلة في الدفع', 'A payment problem',
+    'اذا خصم المبلغ ولم يظهر الطلب مدفوعا، تواصل مع خدمة العملاء واذكر رقم الطلب.',
+    'If you were charged and the order does not show as paid, contact customer care with the order number.'],
+  ['منتج ناقص او تالف', 'A missing or damaged product',
+    'أبلغ المندوب عند الاستلام، ثم تواصل مع خدمة العملاء لنعوضك.',
+    'Tell the driver on delivery, then contact customer care so we can make it right.'],
+  ['تغيير وقت او عنوان التوصيل', 'Changing the delivery time or address',
+    'يمكنك تغيير وقت التوصيل من شاشة الطلب قبل بدء التوصيل. لتغيير العنوان ألغِ الطلب واطلب من جديد.',
+    'You can change the delivery time from the order screen before the delivery starts. To change the address, cancel and order again.'],
+];

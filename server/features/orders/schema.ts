@@ -49,7 +49,32 @@ export interface OrderLinesTable {
   total: number;
 }
 
-export interface OrdersTables {
+export interface OrdersTables extends OrdersExtraTables {
   orders: OrdersTable;
   order_lines: OrderLinesTable;
+}
+
+/** Why a customer cancels an order: chosen from these in the cancel pop-down. */
+export interface CancelReasonsTable {
+  id: Generated<number>;
+  name_ar: string;
+  name_en: string;
+  sort: number;
+  active: number;
+}
+
+/** What the help pop-down of an order offers. */
+export interface HelpTopicsTable {
+  id: Generated<number>;
+  title_ar: string;
+  title_en: string;
+  body_ar: string;
+  body_en: string;
+  sort: number;
+  active: number;
+}
+
+export interface OrdersExtraTables {
+  cancel_reasons: CancelReasonsTable;
+  help_topics: HelpTopicsTable;
 }

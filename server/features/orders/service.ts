@@ -1,0 +1,354 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../../db/schema.ts';
+import type { AppContext } from '../feature.ts';
+import { Refusal } from '../feature.ts';
+import { nowSeconds } from '../../db/time.ts';
+import { addNotification } from '../notifications/service.ts';
+import { storedSettings } from '../settings/service.ts';
+import type { OrderStatus, OrdersTable } from './schema.ts';
+
+type Db = Kysely<DB> | Transaction<DB>;
+type T = (wording: string) => string;
+
+export type OrderRow = Omit<OrdersTable, 'id'> & { id: number };
+
+/** Statuses in which an order is still under way (and can be cancelled by its customer). */
+export const OPEN_STATUSES: OrderStatus[] = ['wating', 'accepted', 'started'];
+
+/**
+ * The life of an order. Each move names the state it leaves, the state it reaches, who makes it and
+ * the stage time it records; `apply` refuses every other combination.
+ */
+export const MOVES = {
+  accept: { from: ['wating'] as OrderStatus[], to: 'accepted' as const, by: 'driver' as const, stamp: 'accepted_at' as const },
+  start: { from: ['accepted'] as OrderStatus[], to: 'started' as const, by: 'driver' as const, stamp: 'started_at' as const },
+  end: { from: ['started'] as OrderStatus[], to: 'ended' as const, by: 'driver' as const, stamp: 'ended_at' as const },
+  cancel: { from: OPEN_STATUSES, to: 'cancled' as const, by: 'customer' as const, stamp: 'cancled_at' as const },
+};
+export type Move = keyof typeof MOVES;
+
+/** An order id as the apps send it: digits only, else nothing. */
+export function parseOrderId(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value.trim())) return null;
+  const n = Number(value.trim());
+  return n > 0 ? n : null;
+}
+
+export async function findOrder(db: Db, orderId: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst() as Promise<OrderRow | undefined>;
+}
+
+/** The order if the user is its customer or its driver; otherwise nothing (its existence is not told). */
+export async function orderOfUser(db: Db, orderId: number, userId: number): Promise<{ order: OrderRow; role: 'customer' | 'driver' } | null> {
+  const order = await findOrder(db, orderId);
+  if (!order) return null;
+  if (order.user_id === userId) return { order, role: 'customer' };
+  if (order.driver_id === userId) return { order, role: 'driver' };
+  return null;
+}
+
+/** Why a move is refused from a given state, in the words the person making it understands. */
+function wrongState(move: Move, status: OrderStatus, t: T): string {
+  if (status === 'cancled') return t('This order has been cancelled');
+  if (status === 'ended') return t('This order has already been delivered');
+  if (move === 'accept') return t('This order was already taken by another driver');
+  if (move === 'start') return t('This delivery has already started');
+  if (move === 'end') return t('Start the delivery first');
+  return t('This order can no longer be changed');
+}
+
+interface MoveInput {
+  move: Move;
+  orderId: number;
+  userId: number;
+  t: T;
+  /** Extra columns written with the move (the cancellation's reason). */
+  extra?: Partial<Pick<OrdersTable, 'cancel_reason_id' | 'cancel_text' | 'payment_status'>>;
+}
+
+/**
+ * Makes one move of an order inside a transaction: the conditional update is the guard, so of two
+ * drivers accepting at once exactly one changes the row and the other is refused.
+ */
+async function applyMove(app: AppContext, input: MoveInput): Promise<OrderRow> {
+  const { move, orderId, userId, t } = input;
+  const rule = MOVES[move];
+  return app.db.transaction().execute(async (trx) => {
+    const order = await findOrder(trx, orderId);
+    const notAvailable = () => new Refusal(t('This order is not available'));
+    if (!order) throw notAvailable();
+    if (rule.by === 'customer' && order.user_id !== userId) throw notAvailable();
+    if (rule.by === 'driver' && move !== 'accept' && order.driver_id !== userId) throw notAvailable();
+    if (move === 'accept') {
+      if (order.user_id === userId) throw notAvailable();
+      const driver = await trx.selectFrom('users').select(['kind', 'active', 'available']).where('id', '=', userId).executeTakeFirst();
+      if (!driver || driver.kind !== 'driver' || driver.active !== 1) throw notAvailable();
+      if (driver.available !== 1) throw new Refusal(t('You are not receiving orders now; switch receiving on first'));
+      if (order.driver_id !== null && order.driver_id !== userId) throw new Refusal(t('This order was already taken by another driver'));
+    }
+    if (!rule.from.includes(order.status)) throw new Refusal(wrongState(move, order.status, t));
+
+    const now = nowSeconds();
+    let q = trx.updateTable('orders')
+      .set({ status: rule.to, [rule.stamp]: now, ...(move === 'accept' ? { driver_id: userId } : {}), ...(input.extra ?? {}) })
+      .where('id', '=', orderId)
+      .where('status', 'in', rule.from);
+    q = move === 'accept' ? q.where('driver_id', 'is', null) : rule.by === 'driver' ? q.where('driver_id', '=', userId) : q.where('user_id', '=', userId);
+    const res = await q.executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) {
+      // Someone else moved the order between our read and our update.
+      const fresh = await findOrder(trx, orderId);
+      throw new Refusal(fresh ? wrongState(move, fresh.status, t) : t('This order is not available'));
+    }
+    const updated = { ...order, status: rule.to, [rule.stamp]: now, ...(move === 'accept' ? { driver_id: userId } : {}), ...(input.extra ?? {}) } as OrderRow;
+    await notifyOtherParty(trx, move, updated);
+    return updated;
+  });
+}
+
+async function userName(db: Db, id: number): Promise<string> {
+  const row = await db.selectFrom('users').select('name').where('id', '=', id).executeTakeFirst();
+  return row?.name ?? '';
+}
+
+/** Each move leaves a notice for the other side of the order. */
+async function notifyOtherParty(trx: Transaction<DB>, move: Move, order: OrderRow): Promise<void> {
+  const n = String(order.id);
+  if (move === 'cancel') {
+    if (order.driver_id === null) return;
+    await addNotification(trx, {
+      userId: order.driver_id,
+      orderId: order.id,
+      title: ['ألغى العميل الطلب', 'The customer cancelled the order'],
+      body: [`تم إلغاء الطلب رقم ${n} من العميل`, `Order #${n} was cancelled by the customer`],
+    });
+    return;
+  }
+  const driver = order.driver_id !== null ? await userName(trx, order.driver_id) : '';
+  const texts: Record<Exclude<Move, 'cancel'>, { title: [string, string]; body: [string, string] }> = {
+    accept: {
+      title: ['تم قبول طلبك', 'Your order was accepted'],
+      body: [`قبل المندوب ${driver} طلبك رقم ${n}`, `Driver ${driver} accepted your order #${n}`],
+    },
+    start: {
+      title: ['طلبك في الطريق', 'Your order is on its way'],
+      body: [`بدأ المندوب ${driver} توصيل طلبك رقم ${n}`, `Driver ${driver} started delivering your order #${n}`],
+    },
+    end: {
+      title: ['تم توصيل طلبك', 'Your order was delivered'],
+      body: [`تم توصيل طلبك رقم ${n}، شكرا لك`, `Your order #${n} was delivered, thank you`],
+    },
+  };
+  await addNotification(trx, { userId: order.user_id, orderId: order.id, ...texts[move] });
+}
+
+export function acceptOrder(app: AppContext, driverId: number, orderId: number, t: T): Promise<OrderRow> {
+  return applyMove(app, { move: 'accept', orderId, userId: driverId, t });
+}
+
+export function startOrder(app: AppContext, driverId: number, orderId: number, t: T): Promise<OrderRow> {
+  return applyMove(app, { move: 'start', orderId, userId: driverId, t });
+}
+
+/** Ending a delivery paid in cash settles its payment. */
+export async function endOrder(app: AppContext, driverId: number, orderId: number, t: T): Promise<OrderRow> {
+  const order = await findOrder(app.db, orderId);
+  const extra = order && order.payment_method === 'cach' ? { payment_status: 'paid' } : undefined;
+  return applyMove(app, { move: 'end', orderId, userId: driverId, t, extra });
+}
+
+export const CANCEL_TEXT_MAX = 500;
+
+/** A cancellation needs a reason from the list or a text of the customer's own. */
+export async function cancelOrder(app: AppContext, customerId: number, orderId: number, reason: string | undefined, text: string, t: T): Promise<OrderRow> {
+  let reasonId: number | null = null;
+  if (reason !== undefined && reason !== '') {
+    reasonId = parseOrderId(reason);
+    const row = reasonId === null ? undefined
+      : await app.db.selectFrom('cancel_reasons').select('id').where('id', '=', reasonId).where('active', '=', 1).executeTakeFirst();
+    if (!row) throw new Refusal(t('Choose one of the listed reasons'));
+  }
+  const note = text.trim();
+  if (note.length > CANCEL_TEXT_MAX) throw new Refusal(t('The text is too long'));
+  if (reasonId === null && note === '') throw new Refusal(t('Choose the reason for cancelling'));
+  return applyMove(app, { move: 'cancel', orderId, userId: customerId, t, extra: { cancel_reason_id: reasonId, cancel_text: note } });
+}
+
+/** Whether a driver receives orders now; the profile screen shows it with the switch of this feature. */
+export async function driverAvailability(db: Db, driverId: number): Promise<{ available: boolean }> {
+  const row = await db.selectFrom('users').select('available').where('id', '=', driverId).where('kind', '=', 'driver').executeTakeFirst();
+  return { available: row?.available === 1 };
+}
+
+export async function setDriverAvailability(db: Db, driverId: number, available: boolean): Promise<void> {
+  await db.updateTable('users').set({ available: available ? 1 : 0 }).where('id', '=', driverId).where('kind', '=', 'driver').execute();
+}
+
+export interface Point {
+  lat: number;
+  lan: number;
+}
+
+export function distanceKm(a: Point, b: Point): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLan = (b.lan - a.lan) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLan / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The service city: where a driver whose position is not known yet looks for orders. */
+export const SERVICE_CITY = { lat: 27.4465694, lan: 41.6166963, radiusKm: 30 };
+
+async function serviceCity(app: AppContext): Promise<Point & { radiusKm: number }> {
+  const s = await storedSettings(app);
+  const n = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
+  return {
+    lat: n(s.service_city_lat, SERVICE_CITY.lat),
+    lan: n(s.service_city_lan, SERVICE_CITY.lan),
+    radiusKm: n(s.service_city_radius_km, SERVICE_CITY.radiusKm),
+  };
+}
+
+export const FEED_LIMIT = 30;
+
+export interface DriverFeed {
+  available: boolean;
+  /** Where the search was centred: the driver's reported position, or the service city. */
+  near: 'driver' | 'city';
+  open: Array<OrderRow & { distanceKm: number }>;
+  mine: OrderRow[];
+}
+
+/**
+ * The drivers' home: their own orders under way, then the open orders within the radius of their last
+ * reported position (of the service city while it is unknown), newest first. A driver who is not
+ * receiving orders gets no open ones.
+ */
+export async function driverFeed(app: AppContext, driverId: number): Promise<DriverFeed> {
+  const me = await app.db.selectFrom('users').select(['available', 'lat', 'lan']).where('id', '=', driverId).executeTakeFirst();
+  const mine = await app.db.selectFrom('orders').selectAll()
+    .where('driver_id', '=', driverId).where('status', 'in', ['accepted', 'started'])
+    .orderBy('id', 'desc').limit(FEED_LIMIT).execute() as OrderRow[];
+  const available = me?.available === 1;
+  const known = me && me.lat !== null && me.lan !== null && Number.isFinite(me.lat) && Number.isFinite(me.lan);
+  if (!available) return { available, near: known ? 'driver' : 'city', open: [], mine };
+  const center = known ? { lat: Number(me.lat), lan: Number(me.lan), radiusKm: app.config.driverRadiusKm } : await serviceCity(app);
+  const dLat = center.radiusKm / 111.32;
+  const dLan = center.radiusKm / (111.32 * Math.max(0.01, Math.cos(center.lat * Math.PI / 180)));
+  const rows = await app.db.selectFrom('orders').selectAll()
+    .where('status', '=', 'wating').where('driver_id', 'is', null)
+    .where('lat', '>=', center.lat - dLat).where('lat', '<=', center.lat + dLat)
+    .where('lan', '>=', center.lan - dLan).where('lan', '<=', center.lan + dLan)
+    .where('user_id', '<>', driverId)
+    .orderBy('id', 'desc').limit(FEED_LIMIT * 4).execute() as OrderRow[];
+  const open = rows
+    .map((o) => ({ ...o, distanceKm: distanceKm(center, { lat: Number(o.lat), lan: Number(o.lan) }) }))
+    .filter((o) => o.distanceKm <= center.radiusKm)
+    .slice(0, FEED_LIMIT);
+  return { available, near: known ? 'driver' : 'city', open, mine };
+}
+
+export const LIST_LIMIT = 50;
+
+export async function customerOrders(db: Db, userId: number): Promise<OrderRow[]> {
+  return db.selectFrom('orders').selectAll().where('user_id', '=', userId)
+    .orderBy('id', 'desc').limit(LIST_LIMIT).execute() as Promise<OrderRow[]>;
+}
+
+export async function orderLines(db: Db, orderId: number) {
+  return db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+}
+
+export async function cancelReasons(db: Db) {
+  return db.selectFrom('cancel_reasons').selectAll().where('active', '=', 1).orderBy('sort').orderBy('id').execute();
+}
+
+export async function helpTopics(db: Db) {
+  return db.selectFrom('help_topics').selectAll().where('active', '=', 1).orderBy('sort').orderBy('id').execute();
+}
+
+export interface NewOrderLine {
+  product_id?: number | null;
+  name_ar: string;
+  name_en: string;
+  unit_ar?: string;
+  unit_en?: string;
+  price: number;
+  qty: number;
+}
+
+export interface NewOrder {
+  userId: number;
+  lat: number;
+  lan: number;
+  address: string;
+  paymentMethod: string;
+  lines: NewOrderLine[];
+  delivery?: number;
+  vat?: number;
+  discount?: number;
+  storeId?: number | null;
+  placeId?: number | null;
+  periodText?: string;
+  notes?: string;
+  createdAt?: number;
+}
+
+/**
+ * Writes a placed order ("wating") with its lines; the totals are computed here from the lines.
+ * Checkout decides prices and payment before calling it; demo data, tests and benchmarks use it too.
+ */
+export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
+  const lines = o.lines.map((l) => ({ ...l, total: l.price * l.qty }));
+  const subtotal = lines.reduce((s, l) => s + l.total, 0);
+  const delivery = o.delivery ?? 0;
+  const vat = o.vat ?? 0;
+  const discount = o.discount ?? 0;
+  const write = async (trx: Db) => {
+    const row = await trx.insertInto('orders').values({
+      user_id: o.userId,
+      driver_id: null,
+      status: 'wating',
+      store_id: o.storeId ?? null,
+      place_id: o.placeId ?? null,
+      address: o.address,
+      lat: o.lat,
+      lan: o.lan,
+      period_id: null,
+      period_text: o.periodText ?? '',
+      payment_method: o.paymentMethod,
+      payment_status: 'unpaid',
+      notes: o.notes ?? '',
+      subtotal,
+      delivery,
+      vat,
+      discount,
+      total: subtotal + delivery + vat - discount,
+      discount_code: '',
+      checkout_token: null,
+      cancel_reason_id: null,
+      cancel_text: '',
+      created_at: o.createdAt ?? nowSeconds(),
+      accepted_at: null,
+      started_at: null,
+      ended_at: null,
+      cancled_at: null,
+    }).returning('id').executeTakeFirstOrThrow();
+    if (lines.length) {
+      await trx.insertInto('order_lines').values(lines.map((l) => ({
+        order_id: row.id,
+        product_id: l.product_id ?? null,
+        name_ar: l.name_ar,
+        name_en: l.name_en,
+        unit_ar: l.unit_ar ?? '',
+        unit_en: l.unit_en ?? '',
+        price: l.price,
+        qty: l.qty,
+        total: l.total,
+      }))).execute();
+    }
+    return row.id;
+  };
+  return 'isTransaction' in db && db.isTransaction ? write(db) : (db as Kysely<DB>).transaction().execute(write);
+}
