@@ -23,9 +23,46 @@ export async function createSession(app: AppContext, userId: number): Promise<st
   return token;
 }
 
+/**
+ * Recently checked sessions, so that a poll every few seconds does not read the session row each time.
+ * An entry is trusted for CACHE_SECONDS after its check; revocation in this process drops it at once
+ * (another server process sees a revocation at most CACHE_SECONDS late).
+ */
+const CACHE_SECONDS = 15;
+const CACHE_MAX = 100_000;
+interface Cached { user: SessionUser; expiresAt: number; checkedAt: number }
+const caches = new WeakMap<AppContext, Map<string, Cached>>();
+
+function cacheOf(app: AppContext): Map<string, Cached> {
+  let c = caches.get(app);
+  if (!c) caches.set(app, (c = new Map()));
+  return c;
+}
+
+function remember(app: AppContext, hash: string, entry: Cached): void {
+  const cache = cacheOf(app);
+  if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string);
+  cache.set(hash, entry);
+}
+
+/** Drops every cached session check, e.g. after sessions were changed in the database directly. */
+export function forgetCachedSessions(app: AppContext): void {
+  cacheOf(app).clear();
+}
+
 export async function revokeSession(app: AppContext, sessionId: number): Promise<void> {
+  const cache = cacheOf(app);
+  for (const [hash, e] of cache) if (e.user.sessionId === sessionId) cache.delete(hash);
   await app.db.updateTable('sessions').set({ revoked_at: nowSeconds() })
     .where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+}
+
+/** Revokes every live session of a user (password change, account closed). */
+export async function revokeUserSessions(app: AppContext, userId: number): Promise<void> {
+  const cache = cacheOf(app);
+  for (const [hash, e] of cache) if (e.user.userId === userId) cache.delete(hash);
+  await app.db.updateTable('sessions').set({ revoked_at: nowSeconds() })
+    .where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
 }
 
 export type SessionLookup = { user: SessionUser } | { rejected: true } | null;
@@ -35,15 +72,24 @@ export async function resolveSession(app: AppContext, token: string | undefined)
   if (!token) return null;
   if (token.length > 200) return { rejected: true };
   const now = nowSeconds();
+  const hash = hashToken(token);
+  const cache = cacheOf(app);
+  const hit = cache.get(hash);
+  if (hit && hit.expiresAt > now && now - hit.checkedAt < CACHE_SECONDS) return { user: hit.user };
   const row = await app.db.selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.id as sid', 'sessions.expires_at', 'sessions.revoked_at', 'sessions.last_seen_at',
       'users.id as uid', 'users.kind'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();
-  if (!row || row.revoked_at !== null || row.expires_at <= now) return { rejected: true };
+  if (!row || row.revoked_at !== null || row.expires_at <= now) {
+    cache.delete(hash);
+    return { rejected: true };
+  }
   if (now - row.last_seen_at >= 60) {
     await app.db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.sid).execute();
   }
-  return { user: { sessionId: row.sid, userId: row.uid, kind: row.kind } };
+  const user: SessionUser = { sessionId: row.sid, userId: row.uid, kind: row.kind };
+  remember(app, hash, { user, expiresAt: row.expires_at, checkedAt: now });
+  return { user };
 }
