@@ -1,3 +1,47 @@
+import type { Generated } from 'kysely';
+
+/** What a stored code is for. */
+export type CodePurpose = 'active' | 'reset' | 'reset_ticket' | 'driver_ticket';
+
+/** One live code or ticket per account and purpose. */
+export interface AccountCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: CodePurpose;
+  salt: string;
+  code_hash: string;
+  tries: Generated<number>;
+  sent_at: number;
+  expires_at: number;
+}
+
+/** Each account's own share code. */
+export interface ShareCodesTable {
+  user_id: number;
+  code: string;
+  created_at: number;
+}
+
+/** Who entered whose share code; an account enters one code once. */
+export interface ReferralsTable {
+  id: Generated<number>;
+  user_id: number;
+  referrer_id: number;
+  code: string;
+  created_at: number;
+}
+
+/** The extra fields a driver gives at registration. */
+export interface DriverDetailsTable {
+  user_id: number;
+  vehicle: string;
+  created_at: number;
+}
+
 /** Tables owned by the accounts feature (added by its migrations). */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AccountsTables {}
+export interface AccountsTables {
+  account_codes: AccountCodesTable;
+  share_codes: ShareCodesTable;
+  referrals: ReferralsTable;
+  driver_details: DriverDetailsTable;
+}
