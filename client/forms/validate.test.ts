@@ -85,7 +85,8 @@ describe('address and phone tests', () => {
     ['a b@c.de', false, false],
     ['a@@b.cd', false, false],
     ['"quoted name"@mail.sa', false, true],
-    ['me@[192.168.1.10]', false, true],
+    ['me@[192.168.1.10]', true, true],
+    ['me@[192.168.1]', true, false],
     ['first.last@sub.domain.org', true, true],
     ['.lead@mail.sa', true, false],
   ])('%s: emailIsValid %s, isValid_email %s', (text, short, full) => {
