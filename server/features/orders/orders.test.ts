@@ -5,7 +5,7 @@ import { nowSeconds } from '../../db/time.ts';
 import { insertOrder, driverAvailability } from './service.ts';
 import type { OrderStatus } from './schema.ts';
 
-const HOME = { lat: 27.45, lan: 41.62 };
+const HOME = { lat: 28.39, lan: 36.57 };
 
 /** Every value of an attribute in the markup, in document order. */
 function values(markup: string, attr: string): string[] {
@@ -220,7 +220,7 @@ describe.each(dbKinds())('orders on %s', (kind) => {
   it('answers the poll only for the session user\'s own order', async () => {
     const customer = await user('customer');
     const stranger = await user('customer');
-    const driver = await user('driver', { name: 'سالم <b>', lat: 27.46, lan: 41.63 });
+    const driver = await user('driver', { name: 'سالم <b>', lat: 28.41, lan: 36.58 });
     const id = await order(customer.id);
     const poll = (who: { call: (e: string, b?: Record<string, string>) => Promise<any> } | null, extra: Record<string, string> = {}) =>
       (who ? who.call('auto_reload', { order_status_refresh: String(id), ...extra }) : app.api('auto_reload', { order_status_refresh: String(id) })).then((r: any) => r.json);
@@ -249,7 +249,7 @@ describe.each(dbKinds())('orders on %s', (kind) => {
 
     await driver.call('start_deliver', { id: String(id) });
     reply = await poll(customer);
-    expect(reply.markers).toEqual({ user: HOME, driver: { lat: 27.46, lan: 41.63 } });
+    expect(reply.markers).toEqual({ user: HOME, driver: { lat: 28.41, lan: 36.58 } });
     const asDriver = await poll(driver);
     expect(asDriver.order_status_refresh.status).toBe('started');
     expect(asDriver).not.toHaveProperty('mndoooob_name');
@@ -338,7 +338,7 @@ describe.each(dbKinds())('orders on %s', (kind) => {
   it('shows a driver with no known position the open orders of the service city', async () => {
     const customer = await user('customer');
     const driver = await user('driver');
-    const inCity = await order(customer.id, { lat: 27.50, lan: 41.70 });
+    const inCity = await order(customer.id, { lat: 28.40, lan: 36.55 });
     const elsewhere = await order(customer.id, { lat: 21.5, lan: 39.2 });
     const open = values((await driver.call('index_driver', {})).text, 'accept_order');
     expect(open).toContain(String(inCity));

@@ -4,7 +4,7 @@ import type { AppContext } from '../feature.ts';
 import { Refusal } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { addNotification } from '../notifications/service.ts';
-import { storedSettings } from '../settings/service.ts';
+import { serviceCity } from '../places/geo.ts';
 import type { OrderStatus, OrdersTable } from './schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -197,17 +197,13 @@ export function distanceKm(a: Point, b: Point): number {
   return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** The service city: where a driver whose position is not known yet looks for orders. */
-export const SERVICE_CITY = { lat: 27.4465694, lan: 41.6166963, radiusKm: 30 };
+/** Where a driver whose position is not known yet looks for orders, when the gazetteer names no service city. */
+export const SERVICE_CITY = { lat: 28.3835, lan: 36.5662, radiusKm: 15 };
 
-async function serviceCity(app: AppContext): Promise<Point & { radiusKm: number }> {
-  const s = await storedSettings(app);
-  const n = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
-  return {
-    lat: n(s.service_city_lat, SERVICE_CITY.lat),
-    lan: n(s.service_city_lan, SERVICE_CITY.lan),
-    radiusKm: n(s.service_city_radius_km, SERVICE_CITY.radiusKm),
-  };
+async function serviceCityArea(app: AppContext): Promise<Point & { radiusKm: number }> {
+  const city = await serviceCity(app.db);
+  if (!city || !Number.isFinite(Number(city.lat)) || !Number.isFinite(Number(city.lan))) return SERVICE_CITY;
+  return { lat: Number(city.lat), lan: Number(city.lan), radiusKm: Number(city.radius_m) > 0 ? Number(city.radius_m) / 1000 : SERVICE_CITY.radiusKm };
 }
 
 export const FEED_LIMIT = 30;
@@ -233,7 +229,7 @@ export async function driverFeed(app: AppContext, driverId: number): Promise<Dri
   const available = me?.available === 1;
   const known = me && me.lat !== null && me.lan !== null && Number.isFinite(me.lat) && Number.isFinite(me.lan);
   if (!available) return { available, near: known ? 'driver' : 'city', open: [], mine };
-  const center = known ? { lat: Number(me.lat), lan: Number(me.lan), radiusKm: app.config.driverRadiusKm } : await serviceCity(app);
+  const center = known ? { lat: Number(me.lat), lan: Number(me.lan), radiusKm: app.config.driverRadiusKm } : await serviceCityArea(app);
   const dLat = center.radiusKm / 111.32;
   const dLan = center.radiusKm / (111.32 * Math.max(0.01, Math.cos(center.lat * Math.PI / 180)));
   const rows = await app.db.selectFrom('orders').selectAll()
