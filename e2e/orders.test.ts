@@ -1,0 +1,187 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { haveBrowser, startServer, launchBrowser, openLoggedIn, createUser, topFrame, type RunningServer } from './harness.ts';
+import { loadConfig } from '../server/config.ts';
+import { insertOrder } from '../server/features/orders/service.ts';
+
+/** A delivery place in the service city, and a driver a few hundred metres away. */
+const PLACE = { lat: 28.3900, lan: 36.5700 };
+const NEAR = { latitude: 28.3930, longitude: 36.5740 };
+
+/** Answers the open prompt with its first button and waits until it has gone. */
+async function confirmFirst(page: Page): Promise<string> {
+  const dialog = page.locator('dialog.app-dialog[open]');
+  await dialog.waitFor();
+  const text = (await dialog.locator('.app-dialog-text').textContent()) ?? '';
+  await dialog.locator('button').first().click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+/** Closes a notice if one is open (actions end with the server's message). */
+async function dismissNotice(page: Page): Promise<void> {
+  const dialog = page.locator('dialog.app-dialog[open]');
+  await dialog.waitFor();
+  await dialog.locator('button').first().click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe.skipIf(!haveBrowser)('orders in the two apps at once', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let seq = 0;
+
+  beforeAll(async () => {
+    const defaults = loadConfig({ APP_ENV: 'test' }).settings;
+    // Short poll delays so the customer's screen follows the driver within a second or so.
+    server = await startServer({ settings: { ...defaults, dev_refresh: '400', dev_refresh_faile: '400' } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /**
+   * An order placed in cash by the customer. Checkout (the catalogue's place_order) writes orders
+   * through the same function; the journeys create it directly so they do not depend on the shop.
+   */
+  async function placedOrder(customerId: number): Promise<number> {
+    return insertOrder(server.ctx.db, {
+      userId: customerId, lat: PLACE.lat, lan: PLACE.lan, address: 'حي المروج، شارع الأمير سلطان', paymentMethod: 'cach',
+      delivery: 1200, periodText: 'اليوم 4 - 6 م',
+      lines: [{ name_ar: 'خبز بر', name_en: 'Wheat bread', price: 450, qty: 2 }, { name_ar: 'حليب طازج', name_en: 'Fresh milk', price: 700, qty: 1 }],
+    });
+  }
+
+  async function people() {
+    seq++;
+    const customer = await createUser(server, { phone: `055100${1000 + seq}`, name: 'نورة العميلة' });
+    const driver = await createUser(server, { kind: 'driver', phone: `055200${1000 + seq}`, name: 'سالم المندوب' });
+    return { customer, driver };
+  }
+
+  it('the driver accepts, starts and ends; the customer\'s open order follows through the poll', async () => {
+    const { customer, driver } = await people();
+    const id = String(await placedOrder(customer));
+
+    const c = await openLoggedIn(browser, server, customer, '/');
+    const d = await openLoggedIn(browser, server, driver, '/driver/', { geolocation: NEAR });
+    try {
+      // the customer opens the order from My Orders
+      await c.page.waitForFunction(() => typeof (window as any).myeides_user === 'function');
+      await c.page.evaluate(() => (window as any).myeides_user());
+      const card = c.page.locator(`#main-frame [go_to_order="${id}"]`);
+      await card.waitFor();
+      expect(await card.getAttribute('class')).toContain('order-wating');
+      await card.click();
+      const holder = c.page.locator('#order_status_refresh');
+      await holder.waitFor();
+      await c.page.evaluate(() => { (window as any).__same_page = true; });
+      const stage = (n: number) => c.page.locator(`#order_status_refresh .order_time[time="${n}"]`);
+      expect(await stage(1).isVisible()).toBe(true);
+      expect(await stage(2).isVisible()).toBe(false);
+      expect(await c.page.locator('#order_status_refresh [map_deller]').isVisible()).toBe(false);
+      expect(await c.page.locator('#order_status_refresh [cancle_order]').isVisible()).toBe(true);
+
+      // the driver sees it on his home screen and takes it
+      await expect.poll(() => topFrame(d.page).getAttribute('data-frame'), { timeout: 15000 }).toBe('index_driver');
+      const accept = topFrame(d.page).locator(`[accept_order="${id}"]`);
+      await accept.waitFor();
+      await accept.click();
+      expect(await confirmFirst(d.page)).toBe('هل انت متأكد ؟');
+      await expect.poll(() => topFrame(d.page).getAttribute('data-frame')).toBe('go_to_order');
+      await topFrame(d.page).locator(`[start_deliver="${id}"]`).waitFor();
+
+      // accepted: stage 2 and the driver's name appear on the customer's screen
+      await stage(2).waitFor({ state: 'visible', timeout: 10000 });
+      expect(await stage(3).isVisible()).toBe(false);
+      await expect.poll(() => c.page.locator('#mndoooob_name').textContent()).toBe('سالم المندوب');
+      expect(await holder.getAttribute('order_status')).toBe('accepted');
+
+      // started: the live map with its two markers replaces the static place
+      await topFrame(d.page).locator(`[start_deliver="${id}"]`).click();
+      expect(await confirmFirst(d.page)).toBe('هل انت متأكد ؟ ');
+      await expect.poll(() => topFrame(d.page).locator('#order_status_refresh').getAttribute('order_status')).toBe('started');
+      await stage(3).waitFor({ state: 'visible', timeout: 10000 });
+      await c.page.locator('#order_status_refresh [map_deller]').waitFor({ state: 'visible' });
+      expect(await c.page.locator('#order_status_refresh [map_deller_deller]').isVisible()).toBe(false);
+      expect(await c.page.locator('#mndoooob_name').isVisible()).toBe(true);
+      expect(await c.page.locator('#mndoooob_number_x').getAttribute('open_link')).toMatch(/^tel:0552/);
+      expect(await c.page.evaluate(() => !!(window as any).markers_start && !!(window as any).markers_end)).toBe(true);
+
+      // ended: every stage shows; help, cancel and change-time are gone; the driver is back home
+      await topFrame(d.page).locator(`[start_end="${id}"]`).click();
+      await confirmFirst(d.page);
+      await expect.poll(() => topFrame(d.page).getAttribute('data-frame')).toBe('index_driver');
+      await stage(4).waitFor({ state: 'visible', timeout: 10000 });
+      for (const s of ['.help-button-x-xx', '[cancle_order]', '[change_time]', '[map_deller]']) {
+        expect(await c.page.locator(`#order_status_refresh ${s}`).first().isVisible(), s).toBe(false);
+      }
+      for (const n of [1, 2, 3, 4]) expect(((await stage(n).locator('span').textContent()) ?? '').trim()).toMatch(/^\d\d:\d\d \d{4}\/\d\d\/\d\d$/);
+      expect(await c.page.evaluate(() => (window as any).__same_page)).toBe(true);
+
+      const row = await server.ctx.db.selectFrom('orders').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ status: 'ended', driver_id: driver, payment_status: 'paid' });
+      const notes = await server.ctx.db.selectFrom('notifications').select('title_en').where('user_id', '=', customer).execute();
+      expect(notes.map((n) => n.title_en)).toEqual(['Your order was accepted', 'Your order is on its way', 'Your order was delivered']);
+      expect(c.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+      expect(d.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await c.context.close();
+      await d.context.close();
+    }
+  });
+
+  it('a driver hides an order and it stays hidden when his list comes back', async () => {
+    const { customer, driver } = await people();
+    const hidden = String(await placedOrder(customer));
+    const kept = String(await placedOrder(customer));
+    const d = await openLoggedIn(browser, server, driver, '/driver/', { geolocation: NEAR });
+    try {
+      await expect.poll(() => topFrame(d.page).getAttribute('data-frame'), { timeout: 15000 }).toBe('index_driver');
+      await topFrame(d.page).locator(`[decline_order_driver="${hidden}"]`).click();
+      expect(await confirmFirst(d.page)).toBe('هل انت متاكد ؟ ');
+      await topFrame(d.page).locator(`[order_card="${hidden}"]`).waitFor({ state: 'detached' });
+      await topFrame(d.page).locator(`[order_card="${kept}"]`).waitFor();
+      await d.page.evaluate(() => (window as any).get_home());
+      await topFrame(d.page).locator(`[order_card="${kept}"]`).waitFor();
+      expect(await topFrame(d.page).locator(`[order_card="${hidden}"]`).count()).toBe(0);
+    } finally {
+      await d.context.close();
+    }
+  });
+
+  it('the customer cancels an order with a reason and finds it cancelled in the list', async () => {
+    const { customer } = await people();
+    const id = String(await placedOrder(customer));
+    const c = await openLoggedIn(browser, server, customer, '/');
+    try {
+      await c.page.waitForFunction(() => typeof (window as any).go_to_order === 'function');
+      await c.page.evaluate((i) => (window as any).go_to_order(i), id);
+      await c.page.locator('#order_status_refresh').waitFor();
+      await c.page.locator(`#order_status_refresh [cancle_order="${id}"]`).click();
+      const pop = c.page.locator('.dynamic-pop-downs');
+      await pop.locator('.close-order-driver-options input[type=radio]').first().waitFor();
+      // without a reason or a text the server refuses and the pop-down stays
+      await pop.locator(`[ok_close_this_order_user="${id}"]`).click();
+      await dismissNotice(c.page);
+      expect(await pop.locator('textarea[name="cancle_text_reasone"]').isVisible()).toBe(true);
+      await pop.getByText('طلبت بالخطأ').click();
+      await pop.locator('textarea[name="cancle_text_reasone"]').fill('سأطلب لاحقا');
+      await pop.locator(`[ok_close_this_order_user="${id}"]`).click();
+      await dismissNotice(c.page);
+      await expect.poll(() => topFrame(c.page).getAttribute('data-frame')).toBe('myeides_user');
+      const card = topFrame(c.page).locator(`[go_to_order="${id}"]`);
+      await card.waitFor();
+      expect(await card.getAttribute('class')).toContain('order-cancled');
+      expect(await card.locator('.order-card-status').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(223, 62, 62)');
+      const row = await server.ctx.db.selectFrom('orders').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
+      expect(row.status).toBe('cancled');
+      expect(row.cancel_text).toBe('سأطلب لاحقا');
+      expect(row.cancel_reason_id).not.toBeNull();
+    } finally {
+      await c.context.close();
+    }
+  });
+});
