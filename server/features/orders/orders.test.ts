@@ -217,6 +217,25 @@ describe.each(dbKinds())('orders on %s', (kind) => {
     expect((await notices(driver.id, id)).map((n) => n.title_en)).toEqual(['The customer cancelled the order']);
   });
 
+  it('gives a wallet payment back when the order is cancelled, once', async () => {
+    const customer = await user('customer');
+    const id = await insertOrder(app.ctx.db, {
+      userId: customer.id, lat: HOME.lat, lan: HOME.lan, address: 'x', paymentMethod: 'zuvela_balance', lines: [{ name_ar: 'a', name_en: 'a', price: 2500, qty: 2 }],
+    });
+    await app.ctx.db.updateTable('orders').set({ payment_status: 'paid' }).where('id', '=', id).execute();
+    const balance = async () => (await app.ctx.db.selectFrom('users').select('balance').where('id', '=', customer.id).executeTakeFirstOrThrow()).balance;
+    expect(await balance()).toBe(0);
+    expect((await customer.call('ok_close_this_order_user', { id: String(id), text: 'x' })).json.status).toBe('yes');
+    expect(await balance()).toBe(5000);
+    expect((await row(id)).payment_status).toBe('refunded');
+    expect((await customer.call('ok_close_this_order_user', { id: String(id), text: 'x' })).json.status).not.toBe('yes');
+    expect(await balance()).toBe(5000);
+    // a cash order cancelled gives nothing back
+    const cash = await order(customer.id);
+    await customer.call('ok_close_this_order_user', { id: String(cash), text: 'x' });
+    expect(await balance()).toBe(5000);
+  });
+
   it('answers the poll only for the session user\'s own order', async () => {
     const customer = await user('customer');
     const stranger = await user('customer');
@@ -326,7 +345,7 @@ describe.each(dbKinds())('orders on %s', (kind) => {
     expect(await driverAvailability(app.ctx.db, driver.id)).toEqual({ available: false });
     const off = (await driver.call('index_driver', {})).text;
     expect(values(off, 'accept_order')).toEqual([]);
-    expect(values(off, 'id')).toContain('change_avalble');
+    expect(values(off, 'profile')).toEqual(['true']);
     expect((await driver.call('chane_avalble', { avalble: 'maybe' })).json.status).not.toBe('yes');
     expect(await driverAvailability(app.ctx.db, driver.id)).toEqual({ available: false });
     expect((await driver.call('chane_avalble', { avalble: 'active' })).json.status).toBe('yes');

@@ -10,6 +10,9 @@ import type { OrderStatus, OrdersTable } from './schema.ts';
 type Db = Kysely<DB> | Transaction<DB>;
 type T = (wording: string) => string;
 
+/** The checkout's method for orders paid from the wallet balance (debited when the order is placed). */
+export const WALLET_METHOD = 'zuvela_balance';
+
 export type OrderRow = Omit<OrdersTable, 'id'> & { id: number };
 
 /** Statuses in which an order is still under way (and can be cancelled by its customer). */
@@ -101,6 +104,12 @@ async function applyMove(app: AppContext, input: MoveInput): Promise<OrderRow> {
       throw new Refusal(fresh ? wrongState(move, fresh.status, t) : t('This order is not available'));
     }
     const updated = { ...order, status: rule.to, [rule.stamp]: now, ...(move === 'accept' ? { driver_id: userId } : {}), ...(input.extra ?? {}) } as OrderRow;
+    if (move === 'cancel' && order.payment_method === WALLET_METHOD && order.payment_status === 'paid') {
+      // Paid from the wallet at checkout: the money goes back with the cancellation.
+      await trx.updateTable('users').set((eb) => ({ balance: eb('balance', '+', order.total) })).where('id', '=', order.user_id).execute();
+      await trx.updateTable('orders').set({ payment_status: 'refunded' }).where('id', '=', order.id).execute();
+      updated.payment_status = 'refunded';
+    }
     await notifyOtherParty(trx, move, updated);
     return updated;
   });

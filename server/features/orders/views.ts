@@ -29,7 +29,7 @@ function pick(req: ApiRequest, ar: string, en: string): string {
 
 export function paymentName(req: ApiRequest, method: string): string {
   if (method === 'cach') return req.t('Cash');
-  if (method === 'wallet' || method === 'balance') return req.t('Wallet');
+  if (method === 'zuvela_balance') return req.t('Wallet');
   return req.t('Online payment');
 }
 
@@ -238,7 +238,7 @@ function driverCard(req: ApiRequest, o: OrderRow & { distanceKm?: number }, cust
 export function driverHome(req: ApiRequest, feed: DriverFeed, phones: Map<number, string>): string {
   const mine = feed.mine.length ? html`<h4 class="feed-title">${req.t('Your deliveries')}</h4>${feed.mine.map((o) => driverCard(req, o, phones.get(o.user_id)))}` : '';
   const open = !feed.available
-    ? html`<div class="orders-empty not-receiving"><i class="fa-solid fa-power-off"></i><p>${req.t('You are not receiving orders')}</p>${availabilitySwitch(req, false)}</div>`
+    ? html`<div class="orders-empty not-receiving"><i class="fa-solid fa-power-off"></i><p>${req.t('You are not receiving orders')}</p><button class="main-button" profile="true">${req.t('Switch receiving on from your profile')}</button></div>`
     : feed.open.length
       ? html`<h4 class="feed-title">${req.t(feed.near === 'driver' ? 'Orders near you' : 'Orders in your city')}</h4>${feed.open.map((o) => driverCard(req, o))}`
       : html`<div class="orders-empty"><i class="fa-solid fa-mug-hot"></i><p>${req.t('No orders near you right now')}</p></div>`;

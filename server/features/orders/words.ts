@@ -51,6 +51,7 @@ export const ordersWords: Record<string, [string, string]> = {
   'You are receiving orders': ['انت تستقبل الطلبات', 'You are receiving orders'],
   'You are not receiving orders': ['انت لا تستقبل الطلبات', 'You are not receiving orders'],
   'Change': ['تغيير', 'Change'],
+  'Switch receiving on from your profile': ['فعّل استقبال الطلبات من حسابك', 'Switch receiving on from your profile'],
   'Accept': ['قبول', 'Accept'],
   'Accept Order': ['قبول الطلب', 'Accept order'],
   'Hide': ['اخفاء', 'Hide'],
