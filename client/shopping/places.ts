@@ -6,6 +6,7 @@ import { getSetting } from '../shell/settings';
 import { log } from '../shell/log';
 import { is_logined } from '../accounts/login';
 import { on } from '../dom/on';
+import { check_required } from '../forms/validate';
 
 export const LOGIN_WORDING = 'You Must Login To Continue ';
 export const SURE_MESSAGE = 'هل انت متأكد ؟ ';
@@ -22,24 +23,6 @@ function msgOf(reply: Reply | null | undefined): string {
   return reply && reply.msg !== undefined && reply.msg !== null ? String(reply.msg) : '';
 }
 
-/** The forms subsystem's check when it is installed; otherwise the same rule for text-like inputs. */
-function formPasses(selector: string): boolean {
-  const check = getSetting<unknown>('check_required');
-  if (typeof check === 'function') return Boolean(check(selector));
-  const root = document.querySelector(selector);
-  if (!root) return false;
-  let ok = true;
-  for (const input of Array.from(root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[required], textarea[required]'))) {
-    const type = input instanceof HTMLTextAreaElement ? 'textarea' : (input.getAttribute('type') ?? '');
-    if (!['text', 'phone', 'tel', 'number', 'password', 'textarea'].includes(type)) continue;
-    const min = parseInt(input.getAttribute('minlength') ?? '', 10);
-    const bad = input.value.length < (Number.isNaN(min) ? 2 : min);
-    input.parentElement?.classList.toggle('error-forms', bad);
-    if (bad) ok = false;
-  }
-  return ok;
-}
-
 /** The saved-places screen; a guest gets the login message. */
 export function get_places(): void {
   if (!is_logined()) {
@@ -51,7 +34,7 @@ export function get_places(): void {
 
 /** Validates and sends the add-place form; on success returns to where the customer came from. */
 export function add_place_ok(ret?: string): void {
-  if (!formPasses('#add-place-form-1')) return;
+  if (!check_required('#add-place-form-1')) return;
   const form = document.getElementById('add-place-form') as HTMLFormElement | null;
   if (!form) {
     log('add_place_ok: no add-place form');
