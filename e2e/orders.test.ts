@@ -99,6 +99,10 @@ describe.skipIf(!haveBrowser)('orders in the two apps at once', () => {
       await expect.poll(() => c.page.locator('#mndoooob_name').textContent()).toBe('سالم المندوب');
       expect(await holder.getAttribute('order_status')).toBe('accepted');
 
+      // the driver's position as the poll stores it from his device
+      await server.ctx.db.updateTable('users').set({ lat: NEAR.latitude, lan: NEAR.longitude, position_at: Math.floor(Date.now() / 1000) })
+        .where('id', '=', driver).where('lat', 'is', null).execute();
+
       // started: the live map with its two markers replaces the static place
       await topFrame(d.page).locator(`[start_deliver="${id}"]`).click();
       expect(await confirmFirst(d.page)).toBe('هل انت متأكد ؟ ');
@@ -109,6 +113,13 @@ describe.skipIf(!haveBrowser)('orders in the two apps at once', () => {
       expect(await c.page.locator('#mndoooob_name').isVisible()).toBe(true);
       expect(await c.page.locator('#mndoooob_number_x').getAttribute('open_link')).toMatch(/^tel:0552/);
       expect(await c.page.evaluate(() => !!(window as any).markers_start && !!(window as any).markers_end)).toBe(true);
+      // the poll moves the driver's marker to his reported position; the customer's stays on the place
+      const markerAt = (name: string) => c.page.evaluate((n) => {
+        const p = (window as any)[n].position();
+        return [Number(p.lat.toFixed(4)), Number(p.lan.toFixed(4))];
+      }, name);
+      await expect.poll(() => markerAt('markers_start')).toEqual([NEAR.latitude, NEAR.longitude]);
+      expect(await markerAt('markers_end')).toEqual([PLACE.lat, PLACE.lan]);
 
       // ended: every stage shows; help, cancel and change-time are gone; the driver is back home
       await topFrame(d.page).locator(`[start_end="${id}"]`).click();
