@@ -3,6 +3,8 @@ import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
 import { createSession } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { insertOrder, driverAvailability } from './service.ts';
+import { availabilitySwitch } from './views.ts';
+import type { ApiRequest } from '../feature.ts';
 import type { OrderStatus } from './schema.ts';
 
 const HOME = { lat: 28.39, lan: 36.57 };
@@ -350,6 +352,15 @@ describe.each(dbKinds())('orders on %s', (kind) => {
     expect(await driverAvailability(app.ctx.db, driver.id)).toEqual({ available: false });
     expect((await driver.call('chane_avalble', { avalble: 'active' })).json.status).toBe('yes');
     expect(await driverAvailability(app.ctx.db, driver.id)).toEqual({ available: true });
+    // the switch the profile screen embeds shows the state and carries the element the app binds
+    const req = { t: (w: string) => w, lang: 'english' } as unknown as ApiRequest;
+    for (const on of [true, false]) {
+      const markup = availabilitySwitch(req, (await driverAvailability(app.ctx.db, driver.id)).available).value;
+      expect(markup).toContain('id="change_avalble"');
+      expect(markup).toContain(on ? 'You are receiving orders' : 'You are not receiving orders');
+      if (on) await driver.call('chane_avalble', { avalble: 'cancle' });
+    }
+    await driver.call('chane_avalble', { avalble: 'active' });
     // customers cannot switch anything
     expect((await customer.call('chane_avalble', { avalble: 'active' })).json.status).not.toBe('yes');
   });

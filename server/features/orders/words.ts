@@ -16,7 +16,6 @@ export const ordersWords: Record<string, [string, string]> = {
   'Delivery time': ['وقت التوصيل', 'Delivery time'],
   'Delivery': ['التوصيل', 'Delivery'],
   'Subtotal': ['المجموع', 'Subtotal'],
-  'VAT': ['الضريبة', 'VAT'],
   'Discount': ['الخصم', 'Discount'],
   'Total': ['الاجمالي', 'Total'],
   'Payment': ['الدفع', 'Payment'],
