@@ -169,6 +169,8 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
     expect(c.json).toMatchObject({ status: 'yes', user_type: 'customer' });
     const d = await app.api('start_login', { phone: '0500000002', password: 'demo1234' }, { driver: true });
     expect(d.json).toMatchObject({ status: 'yes', user_type: 'driver' });
+    const profile = await app.api('profile_driver', {}, { token: d.json.session_token, driver: true, needAuth: true });
+    expect(profile.text).toContain('id="change_avalble"');
     const driver = await app.ctx.db.selectFrom('users').selectAll().where('phone', '=', DEMO_DRIVER_PHONE).executeTakeFirstOrThrow();
     expect(driver.available).toBe(1);
     expect(Math.abs(driver.lat! - 28.3998)).toBeLessThan(0.2);

@@ -5,6 +5,7 @@ import { displayPhone } from './phone.ts';
 import { sessionUser, shareCodeOf, idOf, type User } from './service.ts';
 import { checkCode, issueTicket } from './codes.ts';
 import { PASSWORD_MIN } from './secrets.ts';
+import { availabilitySwitch } from '../orders/views.ts';
 
 function row(icon: string, input: Raw): Raw {
   return html`<div class="form-cnontents"><i class="fa-solid fa-${icon}"></i>${input}</div>`;
@@ -165,7 +166,7 @@ export async function profileDriverView(req: ApiRequest): Promise<string> {
       ${profileHead(req, u)}
       <div class="driver-summary">
         <p><i class="fa-solid fa-car-side"></i> ${details?.vehicle || t('No vehicle given yet')}</p>
-        <p class="driver-availability ${u.available ? 'on' : 'off'}">${u.kind !== 'driver' ? t('This account is not a driver account') : u.available ? t('Receiving Orders') : t('Not Receiving Orders')}</p>
+        ${u.kind === 'driver' ? availabilitySwitch(req, !!u.available) : html`<p class="account-hint">${t('This account is not a driver account')}</p>`}
       </div>
       ${profileList(req)}
     </div>`).value;

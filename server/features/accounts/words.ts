@@ -39,8 +39,6 @@ export const accountWords: Record<string, [string, string]> = {
   'Enter A Share Code': ['ادخال كود مشاركة', 'Enter a share code'],
   'No vehicle given yet': ['لم تحدد مركبة بعد', 'No vehicle given yet'],
   'This account is not a driver account': ['هذا الحساب ليس حساب مندوب', 'This account is not a driver account'],
-  'Receiving Orders': ['تستقبل الطلبات', 'Receiving orders'],
-  'Not Receiving Orders': ['لا تستقبل الطلبات', 'Not receiving orders'],
   'Save': ['حفظ', 'Save'],
   'Settings': ['الاعدادات', 'Settings'],
   'About Us': ['من نحن', 'About us'],
