@@ -1,12 +1,14 @@
 import type { Config } from '../config.ts';
 import { createSms, type SmsSender } from './sms.ts';
 import { PushLog, type PushSender } from './push.ts';
+import { createPayments, type PaymentGateway } from './payments.ts';
 
 export interface Adapters {
   sms: SmsSender;
   push: PushSender;
+  payments: PaymentGateway;
 }
 
 export function createAdapters(cfg: Config): Adapters {
-  return { sms: createSms(cfg), push: new PushLog() };
+  return { sms: createSms(cfg), push: new PushLog(), payments: createPayments(cfg) };
 }
