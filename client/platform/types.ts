@@ -164,6 +164,34 @@ export interface Maps {
   reverseGeocode(p: LatLan, done: (status: GeocodeStatus, results: GeocodeResult[]) => void): void;
 }
 
+export interface InAppBrowserOptions {
+  location: boolean;
+  zoom: boolean;
+  clearCache: boolean;
+  clearSessionCache: boolean;
+  footer: boolean;
+  hideNavigationButtons: boolean;
+  toolbar: boolean;
+  spinner: boolean;
+  closeButtonCaption: string;
+}
+
+/** One window of the in-app browser, over the app. */
+export interface InAppBrowserWindow {
+  onLoadStart(handler: (url: string) => void): void;
+  onLoadStop(handler: (url: string) => void): void;
+  onLoadError(handler: (e: { url: string; message: string }) => void): void;
+  /** The window was closed, by the user or by `close`. */
+  onExit(handler: () => void): void;
+  /** Runs an expression in the loaded page; the results are empty when the page cannot be read. */
+  executeScript(code: string, done: (results: unknown[]) => void): void;
+  close(): void;
+}
+
+export interface InAppBrowser {
+  open(url: string, options: InAppBrowserOptions): InAppBrowserWindow;
+}
+
 export interface Platform {
   name: string;
   storage: Storage;
@@ -178,4 +206,5 @@ export interface Platform {
   console: Console;
   push: Push;
   maps: Maps;
+  inAppBrowser: InAppBrowser;
 }

@@ -1,14 +1,346 @@
 import { store } from '../shell/store';
-import { qsa } from '../dom/on';
+import { settingText, setSetting } from '../shell/settings';
+import { on, qsa } from '../dom/on';
+import { slideDown, slideUp } from '../dom/anim';
+import { lan } from '../screens/lang';
 
-/** Drops the digital items (balance packages) from the stored cart. */
-export function clear_cart_digitals(): void {
-  store.remove('cart_digital');
+export interface CartRecord {
+  type: 'product' | 'balance' | string;
+  id: string;
+  quantity: number;
+  price: number | null;
+  total: number | null;
+  name?: string;
+  unit?: string;
+  img?: string;
+  sub_price?: number | null;
+  ern_price?: number | null;
 }
 
-/** Refreshes the cart totals and counters on screen from the stored cart. */
+export type Cart = Record<string, CartRecord>;
+
+const TOTAL_KEYS = ['_cart_total_count', '_cart_total_price', '_cart_vat_price', '_cart_delivery_price', '_cart_main_price'];
+const DISCOUNT_KEYS = ['_cart_descount_Co_de', '_cart_descount_Ty_pe', '_cart_descount_Va_lue', '_cart_descount_I_D', '_cart_descount'];
+const SLIDE_MS = 400;
+
+/** Two decimals, an exact half rounded up, judged on the exact value the double holds. */
+export function two(n: number): string {
+  const s = (Number.isFinite(n) ? n : 0).toFixed(2);
+  return s === '-0.00' ? '0.00' : s;
+}
+
+/** The shortest decimal form that reads back as the same value. */
+export function shortest(n: number | null | undefined): string {
+  return n === null || n === undefined || Number.isNaN(n) ? '0' : String(n);
+}
+
+function round2(n: number): number {
+  return Number(two(n));
+}
+
+function num(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The cart object from the store; anything that is not a JSON object is an empty cart. */
+export function get_cart_info(): Cart {
+  const c = store.json<unknown>('cart', {});
+  return c && typeof c === 'object' && !Array.isArray(c) ? (c as Cart) : {};
+}
+
+function saveCart(cart: Cart): void {
+  store.set('cart', JSON.stringify(cart));
+}
+
+/** Start-up: a missing cart becomes an empty one; the first screen change recomputes. */
+export function initCart(): void {
+  const c = store.get('cart');
+  if (c === null || c === 'undefined') {
+    for (const k of TOTAL_KEYS) store.set(k, '0');
+    store.set('cart', '{}');
+  }
+}
+
+/** Elements named by id, class or attribute of the same name. */
+function named(name: string): HTMLElement[] {
+  return qsa<HTMLElement>(`#${name}, .${name}, [${name}]`);
+}
+
+function isShown(el: HTMLElement): boolean {
+  return el.style.display !== 'none' && getComputedStyle(el).display !== 'none';
+}
+
+/** Slides only on a change of state, so a recomputation does not re-run every animation. */
+function slideTo(el: HTMLElement | null, open: boolean): void {
+  if (!el) return;
+  const shown = isShown(el);
+  if (open && !shown) slideDown(el, SLIDE_MS);
+  else if (!open && shown) slideUp(el, SLIDE_MS);
+}
+
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+function setValue(el: HTMLElement, text: string): void {
+  const input = el as HTMLInputElement;
+  if (input.value !== text) input.value = text;
+}
+
+function writeDiscount(amount: number): void {
+  const holder = document.getElementById('c_delivery_descount');
+  if (!holder) return;
+  const inputs: Array<[string, string]> = [
+    ['desount_code', store.text('_cart_descount_Co_de')],
+    ['desount_val', shortest(amount)],
+    ['desount_id', store.text('_cart_descount_I_D')],
+  ];
+  const nodes: Node[] = inputs.map(([name, value]) => {
+    const i = document.createElement('input');
+    i.type = 'hidden';
+    i.name = name;
+    i.value = value;
+    return i;
+  });
+  const label = document.createElement('span');
+  label.className = 'checkout-value-label';
+  label.textContent = '-' + shortest(amount) + ' ' + lan('sar');
+  nodes.push(label);
+  holder.replaceChildren(...nodes);
+  const row = holder.parentElement?.parentElement;
+  if (row) {
+    row.classList.add('okokok');
+    row.classList.remove('erroror');
+    const btn = row.querySelector<HTMLElement>('.checkout-t-left button, .checkout-t-left [lan]') ?? row.querySelector<HTMLElement>('.checkout-t-left');
+    if (btn) {
+      btn.setAttribute('lan', 'Change');
+      btn.textContent = lan('Change');
+    }
+  }
+}
+
+/** Recomputes every total and writes it to the store and the screen. */
 export function _handel_cart_updated(): void {
-  const cart = store.json<Record<string, { qty?: number }>>('cart', {});
-  const count = Object.values(cart).reduce((n, r) => n + (Number(r?.qty) || 0), 0);
-  for (const el of qsa('.cart_counter, [cart_counter]')) el.textContent = String(count);
+  let D = num(store.get('DP')) ?? 0;
+  let V = num(settingText('vat_pers')) ?? 0;
+  const cart = get_cart_info();
+
+  // Every quantity input shows 0 unless its product is in the cart; each is written once.
+  const inputs = qsa<HTMLInputElement>('input[product_id]');
+  for (const input of inputs) {
+    const rec = cart[input.getAttribute('product_id') ?? ''];
+    setValue(input, rec ? String(rec.quantity) : '0');
+  }
+
+  let P = 0;
+  let T = 0;
+  let sub = 0;
+  let ern = 0;
+  let count = 0;
+  let digital = true;
+  for (const key of Object.keys(cart)) {
+    const r = cart[key];
+    if (!r || typeof r !== 'object') continue;
+    const line = (num(r.price) ?? 0) * (num(r.quantity) ?? 0);
+    P += line;
+    T += line;
+    sub += num(r.sub_price) ?? 0;
+    ern += num(r.ern_price) ?? 0;
+    count += num(r.quantity) ?? 0;
+    if (r.type === 'product') digital = false;
+  }
+  if (count > 0 || Object.keys(cart).length) {
+    for (const el of qsa<HTMLElement>('[product_count_html], [product_count_price]')) {
+      const id = el.getAttribute('product_count_html') ?? el.getAttribute('product_count_price') ?? '';
+      const r = cart[id];
+      if (!r) continue;
+      if (el.hasAttribute('product_count_html')) setText(el, String(r.quantity));
+      else setText(el, shortest((num(r.price) ?? 0) * (num(r.quantity) ?? 0)));
+    }
+  }
+
+  store.set('_is_digital', digital ? 'true' : 'false');
+  document.body.setAttribute('_is_digital', digital ? 'true' : 'false');
+  for (const id of ['check_out_row_Place', 'check_out_row_Time']) {
+    const row = document.getElementById(id);
+    if (!row) continue;
+    slideTo(row, !digital);
+    if (digital) row.removeAttribute('need_check_fo');
+    else if (!row.hasAttribute('need_check_fo')) row.setAttribute('need_check_fo', 'true');
+  }
+  for (const id of ['check_out_row_Descount', 'check_out_row_info']) slideTo(document.getElementById(id), !digital);
+  if (digital) {
+    D = 0;
+    V = 0;
+  }
+
+  if (D > 0) {
+    store.set('_cart_delivery_price', shortest(D));
+    T += D;
+  } else {
+    D = 0;
+    store.set('_cart_delivery_price', '0');
+  }
+  let VAT = 0;
+  if (V > 0) {
+    VAT = (T / 100) * V;
+    T += VAT;
+    store.set('_cart_vat_price', two(VAT));
+  } else {
+    store.set('_cart_vat_price', '0');
+  }
+  P = round2(P);
+  T = round2(T);
+
+  const code = store.text('_cart_descount_Co_de');
+  if (code) {
+    const value = num(store.get('_cart_descount_Va_lue')) ?? 0;
+    const off = store.text('_cart_descount_Ty_pe') === 'percintage' ? (T / 100) * value : value;
+    T -= off;
+    store.set('_cart_descount', shortest(off));
+    writeDiscount(off);
+    T = round2(T);
+  }
+
+  store.set('_cart_total_count', String(count));
+  store.set('_cart_total_price', two(P));
+  store.set('_cart_main_price', two(T));
+  store.set('main_price_sub_price', shortest(sub));
+  store.set('main_price_ern_price', shortest(ern));
+
+  for (const el of named('cart_counter')) setText(el, String(count));
+  for (const el of qsa<HTMLElement>('.cart_bottom')) slideTo(el, count !== 0);
+  for (const el of [...named('cart_price_counter'), ...named('cart_total')]) setText(el, two(P));
+  for (const el of named('cart_price_counter_checkout')) setText(el, two(T));
+  const type = document.getElementById('check_out_delivery_type');
+  if (type) setValue(type, digital ? 'digital' : 'delivery');
+  for (const id of ['main_price_sub_price', 'main_price_ern_price']) {
+    const el = document.getElementById(id);
+    if (el) setValue(el, shortest(id === 'main_price_sub_price' ? sub : ern));
+  }
+  const form = document.getElementById('checkout_form_final');
+  if (form) {
+    const fields: Record<string, string> = {
+      main_price: two(T), main_price_sub_price: shortest(sub), main_price_ern_price: shortest(ern),
+      delivery_price: shortest(D), vat_price: two(VAT),
+    };
+    for (const [name, value] of Object.entries(fields)) {
+      for (const el of qsa<HTMLElement>(`[name="${name}"]`, form)) setValue(el, value);
+    }
+  }
+}
+
+export function clear_descount(): void {
+  for (const k of DISCOUNT_KEYS) store.remove(k);
+}
+
+export function clear_cart(): void {
+  for (const k of TOTAL_KEYS) store.set(k, '0');
+  store.set('cart', '{}');
+  clear_descount();
+  _handel_cart_updated();
+}
+
+export function _handel_cart_descount(code: string, type: string, value: unknown, record: Record<string, unknown> | null): void {
+  setSetting('descount_data', record);
+  store.set('_cart_descount_Co_de', String(code ?? ''));
+  store.set('_cart_descount_Ty_pe', String(type ?? ''));
+  store.set('_cart_descount_Va_lue', String(value ?? ''));
+  store.set('_cart_descount_I_D', String(record && typeof record === 'object' ? record.id ?? '' : ''));
+  _handel_cart_updated();
+}
+
+/** Drops every balance item; they live only on the checkout and package screens. */
+export function clear_cart_digitals(): void {
+  const cart = get_cart_info();
+  let changed = false;
+  for (const key of Object.keys(cart)) {
+    if (cart[key]?.type === 'balance') {
+      delete cart[cart[key].id ?? key];
+      delete cart[key];
+      changed = true;
+    }
+  }
+  if (changed) saveCart(cart);
+  _handel_cart_updated();
+}
+
+/** For server scripts: a digital cart is emptied and the cart view opened. */
+export function check_card_x_status(openCart: () => void): void {
+  if (store.get('_is_digital') === 'true') {
+    clear_cart();
+    openCart();
+  }
+}
+
+function textAttr(el: Element, name: string): string | undefined {
+  const v = el.getAttribute(name);
+  return v === null ? undefined : v;
+}
+
+/** A tap on a quantity button: the markup beside it decides the price at the time of the tap. */
+export function changeQuantity(button: HTMLElement): void {
+  clear_descount();
+  const box = button.parentElement;
+  const input = box ? Array.from(box.children).find((c) => c.tagName === 'INPUT') as HTMLInputElement | undefined : undefined;
+  if (!input) return;
+  const id = input.getAttribute('product_id') ?? '';
+  if (!id) return;
+  const current = parseInt(input.value, 10) || 0;
+  const q = button.getAttribute('type_') === 'add' ? current + 1 : current - 1;
+  const cart = get_cart_info();
+  if (q >= 1) {
+    const price = num(input.getAttribute('price'));
+    const subUnit = num(input.getAttribute('sub_price'));
+    const ernUnit = num(input.getAttribute('ern_price'));
+    const rec: CartRecord = {
+      type: 'product', id, quantity: q, price, total: price === null ? null : price * q,
+      sub_price: subUnit === null ? null : subUnit * q, ern_price: ernUnit === null ? null : ernUnit * q,
+    };
+    const name = textAttr(input, '_title');
+    const unit = textAttr(input, '_unit');
+    const img = textAttr(input, 'img');
+    if (name !== undefined) rec.name = name;
+    if (unit !== undefined) rec.unit = unit;
+    if (img !== undefined) rec.img = img;
+    cart[id] = rec;
+  } else {
+    delete cart[id];
+    for (const el of qsa('.product-holder.product-holder-cart')) if (el.getAttribute('procuct_cart') === id) el.remove();
+  }
+  saveCart(cart);
+  _handel_cart_updated();
+}
+
+export function delete_cart(id: string): void {
+  const cart = get_cart_info();
+  delete cart[id];
+  saveCart(cart);
+  for (const el of qsa('[procuct_cart]')) if (el.getAttribute('procuct_cart') === id) el.remove();
+  _handel_cart_updated();
+}
+
+/** A top-up package becomes the cart's only item, then checkout opens. */
+export function add_balance(el: HTMLElement, goCheckout: () => void): void {
+  clear_cart();
+  const id = el.getAttribute('id') ?? '';
+  const rec: CartRecord = {
+    type: 'balance', id, quantity: parseInt(el.getAttribute('quantity') ?? '', 10) || 1,
+    price: num(el.getAttribute('price')), total: num(el.getAttribute('total')),
+  };
+  for (const k of ['name', 'unit', 'img'] as const) {
+    const v = textAttr(el, k);
+    if (v !== undefined) rec[k] = v;
+  }
+  saveCart({ [id]: rec });
+  _handel_cart_updated();
+  goCheckout();
+}
+
+export function installCart(): void {
+  initCart();
+  on('click', '[counters] > button', (el) => changeQuantity(el));
+  on('click', '[delete_cart]', (el) => delete_cart(el.getAttribute('delete_cart') ?? ''));
 }

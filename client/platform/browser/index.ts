@@ -2,6 +2,7 @@ import type { Platform, DeviceInfo } from '../types';
 import { browserHttp } from './http';
 import { browserDialogs } from './dialogs';
 import { browserMaps } from './maps';
+import { browserInAppBrowser } from './inappbrowser';
 
 const UUID_KEY = 'browser_uuid';
 
@@ -100,5 +101,6 @@ export function browserPlatform(): Platform {
       sendTags() {},
     },
     maps: browserMaps(),
+    inAppBrowser: browserInAppBrowser,
   };
 }

@@ -1,0 +1,50 @@
+import { handel_view } from '../screens/frames';
+import { notify } from '../screens/notices';
+import { on, qsa } from '../dom/on';
+import { fadeIn, fadeOut, hideNow, slideToggle } from '../dom/anim';
+
+const SEARCH_NOTICE = 'برجاء ادخال كلمة البحث';
+
+function frameView(view: string, data: Record<string, string>, needAuth = 'false'): void {
+  handel_view(view, 'online', 'false', 'html', data, 0, needAuth);
+}
+
+export function go_to_sub_cat(cat: string): void {
+  frameView('go_to_sub_cat', { cat: String(cat) });
+}
+
+export function go_to_cat_offers(cat: string): void {
+  frameView('go_to_cat_offers', { cat: String(cat) });
+}
+
+/** The word is sent as typed, untrimmed; two characters are the least. */
+export function searchSubmit(form: HTMLElement): void {
+  const input = form.querySelector<HTMLInputElement>('input[name="search_word"]');
+  const word = input?.value ?? '';
+  if (word.length >= 2) frameView('search', { search_word: word }, 'true');
+  else notify(SEARCH_NOTICE);
+}
+
+export function openProductCard(id: string): void {
+  for (const el of qsa<HTMLElement>('.fixed-product-holder')) {
+    el.getAnimations?.().forEach((a) => a.cancel());
+    hideNow(el);
+  }
+  for (const el of qsa<HTMLElement>('[popipid]')) if (el.getAttribute('popipid') === id) fadeIn(el, 400);
+}
+
+export function installCatalogue(): void {
+  on('click', '[go_to_sub_cat]', (el) => go_to_sub_cat(el.getAttribute('go_to_sub_cat') ?? ''));
+  on('click', '[go_to_cat_offers]', (el) => go_to_cat_offers(el.getAttribute('go_to_cat_offers') ?? ''));
+  on('submit', '#search_form', (form) => searchSubmit(form));
+  on('click', '[open_searchs]', () => {
+    for (const el of qsa<HTMLElement>('.top-home-search')) slideToggle(el, 400);
+  });
+  on('click', '[popipidp]', (el) => openProductCard(el.getAttribute('popipidp') ?? ''));
+  // A release outside every card closes the open cards; one inside a card keeps it.
+  document.addEventListener('pointerup', (ev) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    if (target?.closest('.new_fxx-product-holder')) return;
+    for (const el of qsa<HTMLElement>('.fixed-product-holder')) if (el.style.display !== 'none') fadeOut(el, 400);
+  });
+}

@@ -1,0 +1,55 @@
+import { platform } from '../platform/index';
+import type { InAppBrowserOptions } from '../platform/types';
+import { notify } from '../screens/notices';
+import { log } from '../shell/log';
+import { myeides_user } from '../orders/orders';
+import { clear_cart } from '../shopping/cart';
+
+export const PAYMENT_DONE = 'paymentdone';
+export const PAYMENT_CANCLED = 'paymentcancled';
+export const CLOSE_DELAY_MS = 1000;
+
+export const PAY_WINDOW_OPTIONS: InAppBrowserOptions = {
+  location: false,
+  zoom: false,
+  clearCache: true,
+  clearSessionCache: true,
+  footer: false,
+  hideNavigationButtons: true,
+  toolbar: false,
+  spinner: true,
+  closeButtonCaption: 'برجاء عدم الاغلاق',
+};
+
+/** The inner markup of the loaded page's first bold element: the result marker of the payment pages. */
+export const MARKER_EXPRESSION = "(function(){var b=document.getElementsByTagName('b')[0];return b?b.innerHTML:'';})()";
+
+/** Opens a payment page over the app and acts on the result marker of the page it ends on. */
+export function open_pay_window(address: string): void {
+  const win = platform().inAppBrowser.open(address, PAY_WINDOW_OPTIONS);
+  let decided = false;
+  win.onLoadError((e) => log('payment page failed to load: ' + e.message));
+  win.onLoadStop(() => {
+    if (decided) return;
+    win.executeScript(MARKER_EXPRESSION, (results) => {
+      const marker = Array.isArray(results) ? results[0] : results;
+      if (decided) return;
+      if (marker === PAYMENT_DONE) {
+        decided = true;
+        clear_cart();
+        setTimeout(() => {
+          win.close();
+          myeides_user();
+          notify('شكرا لك', ' تم الدفع بنجاح .. شكرا لك ');
+        }, CLOSE_DELAY_MS);
+      } else if (marker === PAYMENT_CANCLED) {
+        decided = true;
+        setTimeout(() => {
+          win.close();
+          myeides_user();
+          notify('خطأ', ' خطا في عملية الدفع .. برجاء التأكد من البيانات ');
+        }, CLOSE_DELAY_MS);
+      }
+    });
+  });
+}
