@@ -1,0 +1,168 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { haveBrowser, startServer, launchBrowser, topFrame, createUser, openLoggedIn, type RunningServer } from './harness.ts';
+import { nowSeconds } from '../server/db/time.ts';
+
+/** Closes the notice dialog that is open and returns its text. */
+async function closeNotice(page: Page): Promise<string> {
+  const dlg = page.locator('dialog.app-dialog[open]').last();
+  await dlg.waitFor();
+  const text = (await dlg.textContent()) ?? '';
+  await dlg.locator('button').first().click();
+  await dlg.waitFor({ state: 'detached' });
+  return text;
+}
+
+async function closePopdown(page: Page): Promise<void> {
+  await page.locator('.dynamic-pop-downs [close_pop_ups]').click();
+  await expect.poll(() => page.locator('.dynamic-pop-downs').isVisible()).toBe(false);
+}
+
+const frameName = (page: Page) => topFrame(page).getAttribute('data-frame');
+const cartCount = (page: Page) => page.locator('.top-bar [cart_counter]').textContent();
+
+describe.skipIf(!haveBrowser)('shopping journeys', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function customer(phone: string): Promise<number> {
+    const id = await createUser(server, { phone, name: 'عميل ' + phone, balance: 0 });
+    await server.ctx.db.insertInto('places').values({
+      user_id: id, name: 'البيت', address: 'حي المروج، تبوك', details: '', lat: 28.3998, lan: 36.5702, delivery_price: 1000, created_at: nowSeconds(),
+    }).execute();
+    return id;
+  }
+
+  /** Home → Dairy → two products → cart → checkout with every row filled. */
+  async function shopToCheckout(page: Page, method: string): Promise<void> {
+    await expect.poll(() => frameName(page), { timeout: 15000 }).toBe('index');
+    await topFrame(page).locator('.category-tile', { hasText: 'ألبان وأجبان' }).click();
+    await expect.poll(() => frameName(page)).toBe('go_to_sub_cat');
+    const add = (title: string) => topFrame(page).locator(`.product-holder:has(input[_title="${title}"]) [type_="add"]`).click();
+    await add('جبنة شيدر');
+    await add('حليب طازج');
+    await add('حليب طازج');
+    await expect.poll(() => cartCount(page)).toBe('3');
+    // 16.50 + 2 × 6.75
+    expect(await page.locator('.top-bar [cart_total]').textContent()).toBe('30.00');
+    await page.locator('.top-bar [handel_go="cart"]').click();
+    await expect.poll(() => frameName(page)).toBe('cart');
+    await expect.poll(() => topFrame(page).locator('[procuct_cart]').count()).toBe(2);
+    await topFrame(page).locator('[go_checkout]').click();
+    await expect.poll(() => frameName(page)).toBe('checkout');
+
+    const f = topFrame(page);
+    // nothing chosen yet: every required row turns red and nothing is sent
+    await f.locator('[go_checkout_final]').click();
+    await expect.poll(() => f.locator('.checkout-t-item.erroror').count()).toBe(3);
+    expect(await frameName(page)).toBe('checkout');
+
+    await f.locator('[popup_place]').click();
+    await page.locator('.dynamic-pop-downs [select_saved_places]').first().click();
+    await closePopdown(page);
+    // 30 + 10 delivery, VAT 15 % on both
+    await expect.poll(() => f.locator('[cart_price_counter_checkout]').textContent()).toBe('46.00');
+    await f.locator('[popupclock]').click();
+    await page.locator('.dynamic-pop-downs [select_period]').first().click();
+    await closePopdown(page);
+    await f.locator('[popuppayment]').click();
+    await page.locator(`.dynamic-pop-downs [select_payment="${method}"]`).click();
+    await closePopdown(page);
+    await f.locator('[add_notes]').click();
+    await page.locator('#order_desc').fill('الدور الثاني');
+    await page.locator('[add_order_des]').click();
+    await expect.poll(() => f.locator('#c_delivery_info').textContent()).toBe('الدور الثاني');
+    await f.locator('[open_descount]').click();
+    await page.locator('#descount_code_input').fill('SAVE10');
+    await page.locator('[add_descount_code]').click();
+    expect(await closeNotice(page)).toContain('تم تطبيق كود الخصم');
+    await expect.poll(() => f.locator('[cart_price_counter_checkout]').textContent()).toBe('36.00');
+    expect(await f.locator('.checkout-t-item.okokok').count()).toBe(5);
+
+    await f.locator('[go_checkout_final]').click();
+    await expect.poll(() => frameName(page)).toBe('checkout_final');
+    expect(await topFrame(page).locator('[final_total="total"]').textContent()).toBe('36.00');
+  }
+
+  const orders = (userId: number) => server.ctx.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute();
+
+  it('a customer orders in cash and lands on the order list with an empty cart', async () => {
+    const userId = await customer('0551000001');
+    const { page, context } = await openLoggedIn(browser, server, userId);
+    await shopToCheckout(page, 'cach');
+    await topFrame(page).locator('[place_order]').click();
+    expect(await closeNotice(page)).toContain('تم ارسال طلبك بنجاح');
+    await expect.poll(() => frameName(page)).toBe('myeides_user');
+    await expect.poll(() => cartCount(page)).toBe('0');
+    expect(await page.evaluate(() => localStorage.getItem('cart'))).toBe('{}');
+    const placed = await orders(userId);
+    expect(placed).toHaveLength(1);
+    expect(placed[0]).toMatchObject({ status: 'wating', total: 3600, payment_method: 'cach', notes: 'الدور الثاني', discount_code: 'SAVE10' });
+    await context.close();
+  });
+
+  it('pays online through the sandbox and sees the success notice', async () => {
+    const userId = await customer('0551000002');
+    const { page, context } = await openLoggedIn(browser, server, userId);
+    await shopToCheckout(page, 'criedite_card');
+    await topFrame(page).locator('[place_order]').click();
+    const pay = page.frameLocator('.in-app-browser iframe');
+    await expect.poll(() => page.locator('.in-app-browser-close').textContent()).toBe('برجاء عدم الاغلاق');
+    await pay.locator('#sandbox_approve').click();
+    expect(await closeNotice(page)).toContain('تم الدفع بنجاح');
+    expect(await page.locator('.in-app-browser').count()).toBe(0);
+    await expect.poll(() => frameName(page)).toBe('myeides_user');
+    expect(await page.evaluate(() => localStorage.getItem('cart'))).toBe('{}');
+    const placed = await orders(userId);
+    expect(placed).toHaveLength(1);
+    expect(placed[0]).toMatchObject({ payment_status: 'paid', payment_method: 'criedite_card', total: 3600 });
+    await context.close();
+  });
+
+  it('a declined payment shows the error and keeps the cart', async () => {
+    const userId = await customer('0551000003');
+    const { page, context } = await openLoggedIn(browser, server, userId);
+    await shopToCheckout(page, 'stc_pay');
+    await topFrame(page).locator('[place_order]').click();
+    await page.frameLocator('.in-app-browser iframe').locator('#sandbox_decline').click();
+    expect(await closeNotice(page)).toContain('خطا في عملية الدفع');
+    expect(await page.locator('.in-app-browser').count()).toBe(0);
+    await expect.poll(() => frameName(page)).toBe('myeides_user');
+    expect(Object.keys(JSON.parse((await page.evaluate(() => localStorage.getItem('cart'))) ?? '{}'))).toHaveLength(2);
+    expect(await cartCount(page)).toBe('3');
+    expect(await orders(userId)).toHaveLength(0);
+    await context.close();
+  });
+
+  it('search with the two-character rule, and a product card that a tap outside closes', async () => {
+    const { page, context } = await openLoggedIn(browser, server, await createUser(server, { phone: '0551000004' }));
+    await expect.poll(() => frameName(page), { timeout: 15000 }).toBe('index');
+    await page.locator('.top-bar [open_searchs]').click();
+    const input = topFrame(page).locator('#search_form input[name="search_word"]');
+    await input.fill('م');
+    await input.press('Enter');
+    expect(await closeNotice(page)).toContain('برجاء ادخال كلمة البحث');
+    await input.fill('حليب');
+    await input.press('Enter');
+    await expect.poll(() => frameName(page)).toBe('search');
+    const tile = topFrame(page).locator('.product-holder:has(input[_title="حليب طازج"]) [popipidp]').first();
+    await tile.click();
+    const card = topFrame(page).locator('.fixed-product-holder:visible');
+    await expect.poll(() => card.count()).toBe(1);
+    await card.locator('[type_="add"]').click();
+    await expect.poll(() => cartCount(page)).toBe('1');
+    expect(await card.count()).toBe(1);
+    await page.mouse.click(10, 400);
+    await expect.poll(() => topFrame(page).locator('.fixed-product-holder:visible').count()).toBe(0);
+    await context.close();
+  });
+});
