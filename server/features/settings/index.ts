@@ -3,6 +3,7 @@ import { action } from '../feature.ts';
 import { buildTable } from '../../api/translate.ts';
 import { clientSettings } from './service.ts';
 import { shellWords } from './words.ts';
+import { settingsPoll, settingsDelivered } from './poll.ts';
 
 /** The start-up reply: every server setting, the side menu and the translation table. */
 export function settingsFeature(all: () => Feature[]): Feature {
@@ -13,8 +14,11 @@ export function settingsFeature(all: () => Feature[]): Feature {
     endpoints: {
       datas: action(async (req) => {
         table ??= buildTable(all());
-        return { ...(await clientSettings(req.app, req.lang, req.t)), vars: table };
+        const settings = await clientSettings(req.app, req.lang, req.t);
+        await settingsDelivered(req);
+        return { ...settings, vars: table };
       }),
     },
+    poll: settingsPoll,
   };
 }

@@ -1,4 +1,9 @@
-/** One side-menu entry as the apps build it: attribute text, login mark, icon markup, label. */
+/**
+ * The side menu: each entry's tags are the action attribute the apps already handle (home, orders,
+ * wallet, saved places, notifications, sharing, the help page, the contact form, the language chooser,
+ * login and logout). Entries for an account are marked for logged-in users only, login for the others.
+ * One entry as the apps build it: attribute text, login mark, icon markup, label.
+ */
 export interface MenuItem {
   tags: string;
   is_logined: 'true' | 'false' | '';
@@ -12,8 +17,8 @@ export function sideMenu(t: (w: string) => string): Record<string, MenuItem> {
   const items: MenuItem[] = [
     { tags: 'handel_go="home"', is_logined: '', icon: icon('house'), name: t('Home') },
     { tags: 'handel_go="myeides_user"', is_logined: 'true', icon: icon('receipt'), name: t('My Orders') },
-    { tags: 'handel_go_d="wallet" return="false"', is_logined: 'true', icon: icon('wallet'), name: t('Wallet') },
-    { tags: 'handel_go_d="places" return="false"', is_logined: 'true', icon: icon('location-dot'), name: t('My Places') },
+    { tags: 'go_wallet="true"', is_logined: 'true', icon: icon('wallet'), name: t('Wallet') },
+    { tags: 'handel_go="places"', is_logined: 'true', icon: icon('location-dot'), name: t('My Places') },
     { tags: 'handel_go="notifications"', is_logined: 'true', icon: icon('bell'), name: t('Notifications') },
     { tags: 'start_share_app="true"', is_logined: '', icon: icon('share-nodes'), name: t('Share The App') },
     { tags: 'handel_go="help"', is_logined: '', icon: icon('circle-question'), name: t('Help') },

@@ -1,6 +1,7 @@
 import type { AppContext, Lang } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { sideMenu, socialLinks } from './menu.ts';
+import { settingsChanged } from './poll.ts';
 
 /** The operator's settings: configuration defaults, overridden by rows of the settings table. */
 export async function storedSettings(app: AppContext): Promise<Record<string, string>> {
@@ -15,6 +16,7 @@ export async function setSetting(app: AppContext, key: string, value: string): P
   await app.db.insertInto('settings').values({ key, value, updated_at: now })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
     .execute();
+  settingsChanged(app);
 }
 
 /** Last change of any stored setting, in epoch seconds (0 when none was ever changed). */

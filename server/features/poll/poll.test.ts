@@ -1,0 +1,152 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
+import { createSession, revokeSession } from '../../api/session.ts';
+import { nowSeconds } from '../../db/time.ts';
+import { setSetting } from '../settings/service.ts';
+import { addNotification } from '../notifications/service.ts';
+import { missingWords, MAX_KEYS_PER_REPORT, MAX_REPORT_CHARS } from './missing-words.ts';
+import { wordKey } from '../../../common/wordkey.ts';
+
+let phoneSeq = 0;
+
+describe.each(dbKinds())('the poll (%s)', (kind) => {
+  let app: TestApp;
+  beforeAll(async () => { app = await makeTestApp(kind); });
+  afterAll(async () => { await app?.close(); });
+
+  async function user(kindOf: 'customer' | 'driver' = 'customer', name = 'عميل'): Promise<{ id: number; token: string }> {
+    const row = await app.ctx.db.insertInto('users').values({
+      kind: kindOf, phone: '0561' + String(100000 + ++phoneSeq), name, city: 'تبوك', picture: 'img-get/u.png', active: 1,
+      available: 1, balance: 0, lat: null, lan: null, position_at: null, created_at: nowSeconds(),
+    }).returning('id').executeTakeFirstOrThrow();
+    return { id: row.id, token: await createSession(app.ctx, row.id) };
+  }
+
+  const poll = (body: Record<string, string>, token?: string, driver = false) =>
+    app.api('auto_reload', { timestampJ: String(nowSeconds()), _non_lang: '{}', c_lat: '28.4347178', c_lan: '36.5371508', ...body }, { token, driver });
+
+  it('a guest gets none of an account\'s fields', async () => {
+    const r = await poll({});
+    expect(r.status).toBe(200);
+    for (const f of ['user_data', 'profile', 'city', 'notifcations', 'one_signal', 'do_logout']) expect(r.json[f]).toBeUndefined();
+  });
+
+  it('a logged-in user gets his data, the unread count and, once per session, the push tags', async () => {
+    const u = await user('customer', 'نورة');
+    await addNotification(app.ctx.db, { userId: u.id, title: ['t', 't'], body: ['b', 'b'] });
+    await addNotification(app.ctx.db, { userId: u.id, title: ['t', 't'], body: ['b', 'b'] });
+    const first = await poll({ logined: 'true', user_id: String(u.id) }, u.token);
+    expect(first.json.user_data).toMatchObject({ id: u.id, name: 'نورة' });
+    expect(first.json.profile).toBe('img-get/u.png');
+    expect(first.json.city).toBe('تبوك');
+    expect(first.json.notifcations).toBe('2');
+    expect(first.json.one_signal).toEqual({ user_id: String(u.id), user_type: 'customer' });
+    await app.ctx.db.updateTable('notifications').set({ read_at: nowSeconds() }).where('user_id', '=', u.id).execute();
+    const second = await poll({ logined: 'true', user_id: String(u.id) }, u.token);
+    expect(second.json.notifcations).toBe('0');
+    expect(second.json.one_signal).toBeUndefined();
+  });
+
+  it("answers from the session only: another user's id in the body tells nothing of that user", async () => {
+    const a = await user('customer', 'الأول');
+    const b = await user('customer', 'الثاني');
+    await addNotification(app.ctx.db, { userId: b.id, title: ['t', 't'], body: ['b', 'b'] });
+    const r = await poll({ logined: 'true', user_id: String(b.id) }, a.token);
+    expect(r.text).not.toContain('الثاني');
+    expect(r.json.user_data?.id).not.toBe(b.id);
+    expect(r.json.notifcations ?? '0').toBe('0');
+    // without any session, a claimed user id gets nothing but the logout
+    const anon = await poll({ logined: 'true', user_id: String(b.id) });
+    expect(anon.text).not.toContain('الثاني');
+    expect(anon.json.notifcations).toBeUndefined();
+  });
+
+  it('a revoked or expired session token is told to log out, with none of its data', async () => {
+    const revoked = await user();
+    const me = await app.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', revoked.id).executeTakeFirstOrThrow();
+    await revokeSession(app.ctx, me.id);
+    const expired = await user();
+    await app.ctx.db.updateTable('sessions').set({ expires_at: nowSeconds() - 1 }).where('user_id', '=', expired.id).execute();
+    for (const u of [revoked, expired]) {
+      const r = await poll({ logined: 'true', user_id: String(u.id) }, u.token);
+      expect(r.json.do_logout).toBe('true');
+      expect(r.json.user_data).toBeUndefined();
+      expect(r.json.notifcations).toBeUndefined();
+    }
+    const fine = await user();
+    expect((await poll({ logined: 'true', user_id: String(fine.id) }, fine.token)).json.do_logout).toBeUndefined();
+  });
+
+  it('extra_var carries the settings once after they change, to each session', async () => {
+    const u = await user();
+    // the start-up reply gave this session the settings
+    await app.api('datas', {}, { token: u.token });
+    expect((await poll({}, u.token)).json.extra_var).toBeUndefined();
+    await setSetting(app.ctx, 'live_refresh', '4000');
+    const changed = await poll({}, u.token);
+    expect(changed.json.extra_var).toMatchObject({ live_refresh: '4000' });
+    expect(changed.json.extra_var.menu).toBeUndefined();
+    expect(changed.json.extra_var.vars).toBeUndefined();
+    expect((await poll({}, u.token)).json.extra_var).toBeUndefined();
+    // a session that never fetched the settings from this process gets them on its first poll
+    const other = await user();
+    expect((await poll({}, other.token)).json.extra_var).toMatchObject({ live_refresh: '4000' });
+    expect((await poll({}, other.token)).json.extra_var).toBeUndefined();
+    // apps without a session hear of a recent change
+    expect((await poll({})).json.extra_var).toMatchObject({ live_refresh: '4000' });
+  });
+
+  it("keeps a logged-in driver's device position, and only a driver's, and only real points", async () => {
+    const d = await user('driver');
+    const c = await user('customer');
+    const position = async (id: number) => app.ctx.db.selectFrom('users').select(['lat', 'lan', 'position_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    await poll({ logined: 'true', user_id: String(d.id), c_lat: '28.3998', c_lan: '36.5700' }, d.token, true);
+    expect(await position(d.id)).toMatchObject({ lat: 28.3998, lan: 36.57 });
+    expect((await position(d.id)).position_at).toBeGreaterThan(nowSeconds() - 5);
+    const cases: Array<[string, string]> = [
+      ['', ''], ['abc', '36.5'], ['95', '36.5'], ['28.1', '-181'], ['Infinity', '1'], ['0', '0'],
+      ['28.4347178', '36.5371508'], ['1e400', '2'], ['28.1'.padEnd(40, '1'), '36.5'],
+    ];
+    for (const [lat, lan] of cases) {
+      await poll({ logined: 'true', c_lat: lat, c_lan: lan }, d.token, true);
+      expect(await position(d.id), `${lat},${lan}`).toMatchObject({ lat: 28.3998, lan: 36.57 });
+    }
+    await poll({ logined: 'true', c_lat: '28.41', c_lan: '36.58' }, c.token);
+    expect(await position(c.id)).toMatchObject({ lat: null, lan: null });
+    await poll({ c_lat: '28.41', c_lan: '36.58' }, undefined, true);
+    expect(await position(d.id)).toMatchObject({ lat: 28.3998, lan: 36.57 });
+    await poll({ logined: 'true', c_lat: '-33.9', c_lan: '151.2' }, d.token, true);
+    expect(await position(d.id)).toMatchObject({ lat: -33.9, lan: 151.2 });
+  });
+
+  it('records the missing translation keys once each, counting the reports', async () => {
+    const known = wordKey('Close');
+    const report = JSON.stringify({ Zz_New_Word: 'Zz New Word', Zz_Other: 'Zz Other', [known]: 'Close' });
+    await poll({ _non_lang: report });
+    await poll({ _non_lang: report }, undefined);
+    await poll({ _non_lang: JSON.stringify({ Zz_New_Word: 'Zz New Word' }) }, undefined, true);
+    const rows = (await missingWords(app.ctx)).filter((r) => r.word_key.startsWith('Zz_') || r.word_key === known);
+    expect(rows).toEqual([
+      { word_key: 'Zz_New_Word', wording: 'Zz New Word', reports: 3 },
+      { word_key: 'Zz_Other', wording: 'Zz Other', reports: 2 },
+    ]);
+  });
+
+  it('bounds what it accepts as missing keys, and a bad record never fails the poll', async () => {
+    const u = await user();
+    const before = (await missingWords(app.ctx)).length;
+    const many = Object.fromEntries(Array.from({ length: MAX_KEYS_PER_REPORT + 30 }, (_, i) => ['Yy_' + i, 'Yy ' + i]));
+    const bad = [
+      'not json', '[1,2]', '"text"', 'null', JSON.stringify({ ['K'.repeat(201)]: 'long key', Yy_num: 5, Yy_long: 'w'.repeat(501) }),
+      JSON.stringify({ Yy_huge: 'x'.repeat(MAX_REPORT_CHARS) }),
+    ];
+    for (const text of bad) {
+      const r = await poll({ logined: 'true', _non_lang: text }, u.token);
+      expect(r.status).toBe(200);
+      expect(r.json.user_data?.id).toBe(u.id);
+    }
+    expect((await missingWords(app.ctx)).length).toBe(before);
+    await poll({ _non_lang: JSON.stringify(many) });
+    expect((await missingWords(app.ctx)).filter((r) => r.word_key.startsWith('Yy_')).length).toBe(MAX_KEYS_PER_REPORT);
+  });
+});

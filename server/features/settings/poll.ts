@@ -1,0 +1,76 @@
+import type { ApiRequest, AppContext } from '../feature.ts';
+import { nowSeconds } from '../../db/time.ts';
+import { clientSettings, settingsVersion } from './service.ts';
+
+/** How long one reading of the settings' version serves every poll (it is read at most this often). */
+const VERSION_TTL_SECONDS = 3;
+/** An app without a session cannot be told apart: it hears of a change during this long after it. */
+export const GUEST_WINDOW_SECONDS = 60;
+const MAX_TRACKED = 100_000;
+
+interface State {
+  version: number;
+  readAt: number;
+  /** Session id → the settings version that session last received. */
+  delivered: Map<number, number>;
+}
+
+const states = new WeakMap<AppContext, State>();
+
+function stateOf(app: AppContext): State {
+  let s = states.get(app);
+  if (!s) states.set(app, (s = { version: -1, readAt: 0, delivered: new Map() }));
+  return s;
+}
+
+async function currentVersion(app: AppContext): Promise<number> {
+  const s = stateOf(app);
+  const now = nowSeconds();
+  if (s.version < 0 || now - s.readAt >= VERSION_TTL_SECONDS) {
+    s.version = await settingsVersion(app);
+    s.readAt = now;
+  }
+  return s.version;
+}
+
+/** Forgets the cached version, so that the next poll sees a change at once (after the operator's edit). */
+export function settingsChanged(app: AppContext): void {
+  stateOf(app).readAt = 0;
+}
+
+function remember(app: AppContext, sessionId: number, version: number): void {
+  const d = stateOf(app).delivered;
+  d.delete(sessionId);
+  if (d.size >= MAX_TRACKED) d.delete(d.keys().next().value as number);
+  d.set(sessionId, version);
+}
+
+/** The start-up reply carried every setting: the session is up to date. */
+export async function settingsDelivered(req: ApiRequest): Promise<void> {
+  if (req.session) remember(req.app, req.session.sessionId, await currentVersion(req.app));
+}
+
+/** The settings the start-up reply carries, less the menu that only a start builds. */
+async function settingsForPoll(req: ApiRequest): Promise<Record<string, unknown>> {
+  const all = await clientSettings(req.app, req.lang, req.t);
+  delete all.menu;
+  delete all.show_social_a;
+  return all;
+}
+
+/**
+ * `extra_var`: every setting again when they changed since this session last received them (a session
+ * this process has not served yet gets them once). Apps without a session get them for a while after
+ * a change.
+ */
+export async function settingsPoll(req: ApiRequest, reply: Record<string, unknown>): Promise<void> {
+  const version = await currentVersion(req.app);
+  if (req.session) {
+    const last = stateOf(req.app).delivered.get(req.session.sessionId);
+    if (last !== undefined && last >= version) return;
+    reply.extra_var = await settingsForPoll(req);
+    remember(req.app, req.session.sessionId, version);
+    return;
+  }
+  if (version > 0 && nowSeconds() - version <= GUEST_WINDOW_SECONDS) reply.extra_var = await settingsForPoll(req);
+}
