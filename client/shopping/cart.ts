@@ -63,13 +63,76 @@ export function initCart(): void {
   }
 }
 
-/** Elements named by id, class or attribute of the same name. */
-function named(name: string): HTMLElement[] {
-  return qsa<HTMLElement>(`#${name}, .${name}, [${name}]`);
+/** What the recomputation writes, found in one pass over the document. */
+interface Targets {
+  inputs: HTMLInputElement[];
+  counts: HTMLElement[];
+  prices: HTMLElement[];
+  counter: HTMLElement[];
+  subtotal: HTMLElement[];
+  grand: HTMLElement[];
+  bottoms: HTMLElement[];
 }
 
+const NAMED = ['cart_counter', 'cart_price_counter', 'cart_total', 'cart_price_counter_checkout'];
+const TARGET_ATTRS = ['product_id', 'product_count_html', 'product_count_price', ...NAMED];
+const TARGET_SELECTOR = ['input[product_id]', '[product_count_html]', '[product_count_price]', '.cart_bottom',
+  ...NAMED.flatMap((n) => [`#${n}`, `.${n}`, `[${n}]`])].join(', ');
+
+function isNamed(el: Element, name: string): boolean {
+  return el.id === name || el.classList.contains(name) || el.hasAttribute(name);
+}
+
+function scan(): Targets {
+  const t: Targets = { inputs: [], counts: [], prices: [], counter: [], subtotal: [], grand: [], bottoms: [] };
+  for (const el of qsa<HTMLElement>(TARGET_SELECTOR)) {
+    // Quantity inputs and count targets are nearly all of them: classify those first.
+    if (el.tagName === 'INPUT' && el.hasAttribute('product_id')) {
+      t.inputs.push(el as HTMLInputElement);
+      continue;
+    }
+    const count = el.hasAttribute('product_count_html');
+    const price = el.hasAttribute('product_count_price');
+    if (count) t.counts.push(el);
+    if (price) t.prices.push(el);
+    if (count || price) continue;
+    if (el.classList.contains('cart_bottom')) t.bottoms.push(el);
+    if (isNamed(el, 'cart_counter')) t.counter.push(el);
+    if (isNamed(el, 'cart_price_counter') || isNamed(el, 'cart_total')) t.subtotal.push(el);
+    if (isNamed(el, 'cart_price_counter_checkout')) t.grand.push(el);
+  }
+  return t;
+}
+
+/**
+ * The recomputation runs after every screen change and pop-up, so the targets are kept between runs and
+ * found again only when the document changed in a way that can add or remove one. The observer's pending
+ * records are read synchronously, so a change made just before a run is always seen.
+ */
+let cachedTargets: Targets | null = null;
+let observer: MutationObserver | null = null;
+
+function targets(): Targets {
+  if (typeof MutationObserver === 'undefined') return scan();
+  if (!observer) {
+    observer = new MutationObserver(() => { cachedTargets = null; });
+    observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: [...TARGET_ATTRS, 'id', 'class'] });
+  }
+  if (observer.takeRecords().length) cachedTargets = null;
+  return (cachedTargets ??= scan());
+}
+
+/** The recomputation's own writes never add or remove a target. */
+function forgetOwnChanges(): void {
+  observer?.takeRecords();
+}
+
+/**
+ * The style sheet shows the cart strip and the checkout rows; only the slides hide them, inline. Reading the
+ * inline state avoids asking for computed style, which would force a style pass after every screen change.
+ */
 function isShown(el: HTMLElement): boolean {
-  return el.style.display !== 'none' && getComputedStyle(el).display !== 'none';
+  return el.style.display !== 'none';
 }
 
 /** Slides only on a change of state, so a recomputation does not re-run every animation. */
@@ -128,8 +191,8 @@ export function _handel_cart_updated(): void {
   const cart = get_cart_info();
 
   // Every quantity input shows 0 unless its product is in the cart; each is written once.
-  const inputs = qsa<HTMLInputElement>('input[product_id]');
-  for (const input of inputs) {
+  const found = targets();
+  for (const input of found.inputs) {
     const rec = cart[input.getAttribute('product_id') ?? ''];
     setValue(input, rec ? String(rec.quantity) : '0');
   }
@@ -151,14 +214,13 @@ export function _handel_cart_updated(): void {
     count += num(r.quantity) ?? 0;
     if (r.type === 'product') digital = false;
   }
-  if (count > 0 || Object.keys(cart).length) {
-    for (const el of qsa<HTMLElement>('[product_count_html], [product_count_price]')) {
-      const id = el.getAttribute('product_count_html') ?? el.getAttribute('product_count_price') ?? '';
-      const r = cart[id];
-      if (!r) continue;
-      if (el.hasAttribute('product_count_html')) setText(el, String(r.quantity));
-      else setText(el, shortest((num(r.price) ?? 0) * (num(r.quantity) ?? 0)));
-    }
+  for (const el of found.counts) {
+    const r = cart[el.getAttribute('product_count_html') ?? ''];
+    if (r) setText(el, String(r.quantity));
+  }
+  for (const el of found.prices) {
+    const r = cart[el.getAttribute('product_count_price') ?? ''];
+    if (r) setText(el, shortest((num(r.price) ?? 0) * (num(r.quantity) ?? 0)));
   }
 
   store.set('_is_digital', digital ? 'true' : 'false');
@@ -210,10 +272,10 @@ export function _handel_cart_updated(): void {
   store.set('main_price_sub_price', shortest(sub));
   store.set('main_price_ern_price', shortest(ern));
 
-  for (const el of named('cart_counter')) setText(el, String(count));
-  for (const el of qsa<HTMLElement>('.cart_bottom')) slideTo(el, count !== 0);
-  for (const el of [...named('cart_price_counter'), ...named('cart_total')]) setText(el, two(P));
-  for (const el of named('cart_price_counter_checkout')) setText(el, two(T));
+  for (const el of found.counter) setText(el, String(count));
+  for (const el of found.bottoms) slideTo(el, count !== 0);
+  for (const el of found.subtotal) setText(el, two(P));
+  for (const el of found.grand) setText(el, two(T));
   const type = document.getElementById('check_out_delivery_type');
   if (type) setValue(type, digital ? 'digital' : 'delivery');
   for (const id of ['main_price_sub_price', 'main_price_ern_price']) {
@@ -230,6 +292,7 @@ export function _handel_cart_updated(): void {
       for (const el of qsa<HTMLElement>(`[name="${name}"]`, form)) setValue(el, value);
     }
   }
+  forgetOwnChanges();
 }
 
 export function clear_descount(): void {
