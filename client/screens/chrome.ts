@@ -13,6 +13,11 @@ function isArabic(): boolean {
   return store.text('lang') !== 'english';
 }
 
+/** Elements whose attribute equals the value (compared as text, so any value is safe). */
+function withAttr(name: string, value: string): HTMLElement[] {
+  return qsa(`[${name}]`).filter((el) => el.getAttribute(name) === value);
+}
+
 /** The page descriptor: the top frame's direct child of class main-page-contents. */
 function descriptor(): HTMLElement | null {
   const all = qsa<HTMLElement>('#main-frame > .main-frame-xer');
@@ -47,8 +52,8 @@ export function handel_page_options(): void {
   for (const el of qsa('[contols_hide]')) el.classList.add('active');
   const controls = (get('has_control') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   for (const name of controls) {
-    for (const el of qsa(`[contols="${CSS.escape(name)}"]`)) el.classList.add('active');
-    for (const el of qsa(`[contols_hide="${CSS.escape(name)}"]`)) el.classList.remove('active');
+    for (const el of withAttr('contols', name)) el.classList.add('active');
+    for (const el of withAttr('contols_hide', name)) el.classList.remove('active');
   }
 
   const top = qs<HTMLElement>('.top-bar');
@@ -72,11 +77,13 @@ export function handel_page_options(): void {
   const menuBtn = qs<HTMLElement>('.top-bar [show_menu]');
   const backBtn = qs<HTMLElement>('.top-bar [go_back]');
   const hide = get('menu_hide');
-  const setVis = (el: HTMLElement | null, v: boolean) => { if (el) el.style.display = v ? '' : 'none'; };
-  if (hide === 'both') { setVis(menuBtn, false); setVis(backBtn, false); }
-  else if (hide === 'left') { setVis(menuBtn, true); setVis(backBtn, false); }
-  else if (hide === 'right') { setVis(menuBtn, false); setVis(backBtn, true); }
-  else setVis(menuBtn, true);
+  // The menu button is also a control (contols_hide="home"), shown by its class `active`.
+  const setMenu = (v: boolean) => { if (menuBtn) { menuBtn.classList.toggle('active', v); menuBtn.style.display = v ? '' : 'none'; } };
+  const setBack = (v: boolean) => { if (backBtn) backBtn.style.display = v ? '' : 'none'; };
+  if (hide === 'both') { setMenu(false); setBack(false); }
+  else if (hide === 'left') { setMenu(true); setBack(false); }
+  else if (hide === 'right') { setMenu(false); setBack(true); }
+  else if (menuBtn) menuBtn.style.display = '';
 }
 
 function outerHeight(el: HTMLElement | null): number {
@@ -115,9 +122,17 @@ export function show_menu(): void {
   if (!box) return;
   menuOpen = true;
   const ar = isArabic();
+  const extra = qs<HTMLElement>('.extra-menu');
+  const panel = document.getElementById('menu');
+  // Both parts wait outside the screen while the container fades in.
+  if (box.style.display === 'none') {
+    if (extra) extra.style.transform = `translateX(${ar ? -100 : 100}%)`;
+    if (panel) panel.style.transform = `translateX(${ar ? 100 : -100}%)`;
+  }
   fadeIn(box, 100, 'block', () => {
-    slideX(qs<HTMLElement>('.extra-menu'), ar ? -100 : 100, 0, SLIDE_MS);
-    slideX(document.getElementById('menu'), ar ? 100 : -100, 0, SLIDE_MS);
+    if (!menuOpen) return;
+    slideX(extra, ar ? -100 : 100, 0, SLIDE_MS);
+    slideX(panel, ar ? 100 : -100, 0, SLIDE_MS);
   });
   fix_menu();
 }
@@ -209,8 +224,7 @@ export function installChrome(): void {
   on('click', '.extra-menu', () => hide_menu());
   on('click', '[go_back]', () => go_back());
   on('click', '[open_menu]', (el) => {
-    const v = el.getAttribute('open_menu') ?? '';
-    for (const t of qsa(`[to_open_menu="${CSS.escape(v)}"]`)) slideToggle(t, 200);
+    for (const t of withAttr('to_open_menu', el.getAttribute('open_menu') ?? '')) slideToggle(t, 200);
   });
   document.addEventListener('click', (ev) => {
     const target = ev.target instanceof Element ? ev.target : null;

@@ -1,6 +1,6 @@
 import { fadeOut, slideDown, slideUp, hideNow, showNow, fadeIn } from '../dom/anim';
 import { place } from '../dom/place';
-import { qs, qsa } from '../dom/on';
+import { qs, qsa, isVisible } from '../dom/on';
 import { hide_menu } from './chrome';
 
 function el(selector: string): HTMLElement | null {
@@ -103,17 +103,57 @@ export { fadeIn };
 import { on } from '../dom/on';
 import { platform } from '../platform/index';
 import { store } from '../shell/store';
+import { onSwipe, type SwipeDirection } from '../dom/swipe';
 
 export function open_link(url: string): void {
   if (url) platform().external.open(url);
 }
 
+/** Marks the body while a home pop-up of the server's markup is visible; its style sheet may hide the top bar. */
+export function fast_functios(): void {
+  const shown = qsa('.popup-bg-home').some((el) => isVisible(el));
+  if (shown) document.body.setAttribute('hide_top_bar', 'true');
+  else document.body.removeAttribute('hide_top_bar');
+}
+
+/** A release anywhere but inside a product card fades the open product cards out. */
+export function releaseProductCards(target: EventTarget | null): void {
+  if (target instanceof Element && target.closest('.new_fxx-product-holder')) return;
+  for (const card of qsa('.fixed-product-holder')) if (card.style.display !== 'none' && isVisible(card)) fadeOut(card, 400);
+}
+
+/** focused/d-focused while an input has the focus, blured/d-blured after; the opposite marks go. */
+export function markInput(input: HTMLElement, focused: boolean): void {
+  input.classList.toggle('focused', focused);
+  input.classList.toggle('blured', !focused);
+  const parent = input.parentElement;
+  if (parent && parent.tagName === 'DIV') {
+    parent.classList.toggle('d-focused', focused);
+    parent.classList.toggle('d-blured', !focused);
+  }
+}
+
+/** Swipes begun on a carousel, the picture gallery viewer or a map belong to them, not to the menu. */
+export const SWIPE_EXCLUDED = '.googolemapsdiv, .owl-carousel, .carousel, .swiper, .slick-slider, .gallery-viewer, .pswp, .lg-outer';
+
+export function swipeClosesMenu(direction: SwipeDirection, startTarget: Element | null): void {
+  if (startTarget?.closest(SWIPE_EXCLUDED)) return;
+  // The menu sits at the right edge in Arabic and at the left in English; a swipe toward its edge closes it.
+  const english = store.text('lang') === 'english';
+  if ((direction === 'left' && english) || (direction === 'right' && !english)) hide_menu();
+}
+
 export function installPopups(): void {
+  on('click', '[close_pop_ups]', () => hide_bottom_pop_down());
   on('click', '[close_pop_ups]', () => {
-    hide_bottom_pop_down();
     hide_popups();
     store.set('there_is_rating_box', 'false');
   });
   on('click', '[open_link]', (el) => open_link(el.getAttribute('open_link') ?? ''));
   on('click', '[refresh]', () => platform().app.reload());
+  on('click', 'body', () => fast_functios());
+  document.addEventListener('pointerup', (ev) => releaseProductCards(ev.target));
+  on('focus', 'input', (el) => markInput(el, true));
+  on('blur', 'input', (el) => markInput(el, false));
+  onSwipe(document, swipeClosesMenu);
 }

@@ -1,4 +1,5 @@
 import { platform } from '../platform/index';
+import type { HttpFailure } from '../platform/types';
 import { send, timestamp, failureText } from './request';
 import { getSetting, setSetting, settingText, knownSettings, isDevelopment } from './settings';
 import { store } from './store';
@@ -50,7 +51,9 @@ function pollBody(): Record<string, string> {
   const cd = store.text('current_order_driver');
   if (cd) body.current_order_driver = cd;
   const chatId = getSetting('_X_chat_id');
-  if (document.getElementById('in-chat-options-cc') && chatId !== undefined && chatId !== null && chatId !== '') {
+  const inChat = document.getElementById('in-chat-options-cc') ?? document.querySelector('.in-chat-options-cc');
+  // An unset order or offer id of the chat is sent empty.
+  if (inChat && chatId !== undefined && chatId !== null && chatId !== '') {
     body.current_chat = String(chatId);
     body.order_id = String(getSetting('_X_order_id') ?? '');
     body.offer_id = String(getSetting('_X_offer_id') ?? '');
@@ -93,53 +96,76 @@ function schedule(ms: number, flag?: string): void {
   }, ms);
 }
 
+function applySettings(extra: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(extra)) {
+    knownSettings.add(k);
+    setSetting(k, v);
+  }
+}
+
+/** Steps 4.1 to 4.10 of a successful cycle; each field is contained, and the next cycle is always scheduled. */
+function handleReply(raw: unknown, flag: string | undefined): void {
+  try {
+    const reply = (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as Record<string, any>;
+    if (reply.extra_var && typeof reply.extra_var === 'object') guarded('extra_var', () => applySettings(reply.extra_var));
+    guarded('banner', hide_connecting);
+    if (reply.user_data && (typeof reply.user_data !== 'object' || Object.keys(reply.user_data).length)) {
+      guarded('user_data', () => {
+        store.set('user_data', typeof reply.user_data === 'string' ? reply.user_data : JSON.stringify(reply.user_data));
+        store.set('profile', reply.profile === undefined || reply.profile === null ? '' : String(reply.profile));
+        store.set('city', reply.city === undefined || reply.city === null ? '' : String(reply.city));
+      });
+    }
+    if (reply.one_signal && typeof reply.one_signal === 'object' && Object.keys(reply.one_signal).length && !isDevelopment()) {
+      guarded('one_signal', () => {
+        if (fieldHandlers.one_signal) fieldHandlers.one_signal(reply);
+        else platform().push.sendTags(reply.one_signal);
+      });
+    }
+    guarded('dispatch', () => handel_auto_reload(reply));
+    if (reply.do_logout === 'true') guarded('do_logout', do_logout);
+    guarded('user info', handel_user_info);
+    if (flag === 'sax') {
+      guarded('home', () => get_home());
+      callHook('firests_functions');
+    }
+    callHook('firests_functions');
+  } finally {
+    schedule(delay('timeout_success'));
+  }
+}
+
+function handleFailure(f: HttpFailure, flag: string | undefined): void {
+  try {
+    guarded('banner', show_connecting);
+    log(failureText(f));
+  } finally {
+    // The first-run flag waits for the first cycle that succeeds.
+    schedule(delay('timeout_fail'), flag === 'sax' ? 'sax' : undefined);
+  }
+}
+
 /** One poll cycle; the chain goes on for as long as the app runs. */
 export function all_resourses(flag?: string): void {
   if (store.get('auto_reload') === 'true') return;
   store.set('auto_reload', 'true');
   guarded('login marks', applyLoginMarks);
-  send({
-    endpoint: 'auto_reload',
-    body: pollBody(),
-    responseType: 'json',
-    onSuccess: (raw: unknown) => {
-      const reply = (raw && typeof raw === 'object' ? raw : {}) as Record<string, any>;
-      try {
-        if (reply.extra_var && typeof reply.extra_var === 'object') {
-          guarded('extra_var', () => {
-            for (const [k, v] of Object.entries(reply.extra_var)) {
-              knownSettings.add(k);
-              setSetting(k, v);
-            }
-          });
-        }
-        guarded('banner', hide_connecting);
-        if (reply.user_data && (typeof reply.user_data !== 'object' || Object.keys(reply.user_data).length)) {
-          guarded('user_data', () => {
-            store.set('user_data', typeof reply.user_data === 'string' ? reply.user_data : JSON.stringify(reply.user_data));
-            store.set('profile', reply.profile ?? '');
-            store.set('city', reply.city ?? '');
-          });
-        }
-        if (reply.one_signal && Object.keys(reply.one_signal).length && !isDevelopment()) {
-          guarded('one_signal', () => platform().push.sendTags(reply.one_signal));
-        }
-        handel_auto_reload(reply);
-        if (reply.do_logout === 'true') guarded('do_logout', do_logout);
-        guarded('user info', handel_user_info);
-        if (flag === 'sax') {
-          guarded('home', () => get_home());
-          callHook('firests_functions');
-        }
-        callHook('firests_functions');
-      } finally {
-        schedule(delay('timeout_success'));
-      }
-    },
-    onFailure: (f) => {
-      guarded('banner', show_connecting);
-      log(failureText(f));
-      schedule(delay('timeout_fail'), flag === 'sax' ? 'sax' : undefined);
-    },
-  });
+  let body: Record<string, string>;
+  try {
+    body = pollBody();
+  } catch (err) {
+    log('poll body failed: ' + String(err));
+    body = { timestampJ: timestamp(), _non_lang: '{}', c_lat: store.text('c_lat'), c_lan: store.text('c_lan') };
+  }
+  try {
+    send({
+      endpoint: 'auto_reload',
+      body,
+      responseType: 'json',
+      onSuccess: (raw: unknown) => handleReply(raw, flag),
+      onFailure: (f) => handleFailure(f, flag),
+    });
+  } catch (err) {
+    handleFailure({ status: 0, error: String(err) }, flag);
+  }
 }

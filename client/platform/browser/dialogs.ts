@@ -10,6 +10,17 @@ interface Pending {
 const queue: Pending[] = [];
 let open = false;
 
+/** Closes the dialog; where the element lacks the dialog methods, by hand with the same events. */
+function closeDialog(dlg: HTMLDialogElement): void {
+  if (typeof dlg.close === 'function') {
+    dlg.close();
+    return;
+  }
+  if (!dlg.hasAttribute('open')) return;
+  dlg.removeAttribute('open');
+  dlg.dispatchEvent(new Event('close'));
+}
+
 function showNext(): void {
   if (open) return;
   const next = queue.shift();
@@ -18,6 +29,7 @@ function showNext(): void {
   const dlg = document.createElement('dialog');
   dlg.className = 'app-dialog';
   dlg.setAttribute('dir', document.body.getAttribute('dir') || 'rtl');
+  // Title and text are the caller's texts, never markup.
   if (next.title) {
     const h = document.createElement('h3');
     h.className = 'app-dialog-title';
@@ -35,22 +47,29 @@ function showNext(): void {
     const b = document.createElement('button');
     b.type = 'button';
     b.textContent = label;
-    b.addEventListener('click', () => { answer = i + 1; dlg.close(); });
+    b.addEventListener('click', () => { answer = i + 1; closeDialog(dlg); });
     row.appendChild(b);
   });
   dlg.appendChild(row);
+  // Escape closes a modal dialog without a button: the answer stays 0.
+  dlg.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && typeof dlg.showModal !== 'function') closeDialog(dlg);
+  });
   dlg.addEventListener('close', () => {
     dlg.remove();
     open = false;
     try {
       next.done(answer);
+    } catch (err) {
+      console.error('dialog callback failed: ' + String(err));
     } finally {
       showNext();
     }
-  });
+  }, { once: true });
   document.body.appendChild(dlg);
   if (typeof dlg.showModal === 'function') dlg.showModal();
   else dlg.setAttribute('open', '');
+  row.querySelector('button')?.focus();
 }
 
 /** Notices and prompts as a modal <dialog>; several in a row wait their turn. */
