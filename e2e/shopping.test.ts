@@ -2,6 +2,10 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, startServer, launchBrowser, topFrame, createUser, openLoggedIn, type RunningServer } from './harness.ts';
 import { nowSeconds } from '../server/db/time.ts';
+import { computeTotals } from '../server/features/catalogue/service.ts';
+
+// The device stands in the Al Nakheel district of Tabuk, inside the service city.
+const HERE = { latitude: 28.4347178, longitude: 36.5371508 };
 
 /** Closes the notice dialog that is open and returns its text. */
 async function closeNotice(page: Page): Promise<string> {
@@ -34,16 +38,16 @@ describe.skipIf(!haveBrowser)('shopping journeys', () => {
     await server?.stop();
   });
 
-  async function customer(phone: string): Promise<number> {
+  async function customer(phone: string, savedPlace = true): Promise<number> {
     const id = await createUser(server, { phone, name: 'عميل ' + phone, balance: 0 });
-    await server.ctx.db.insertInto('places').values({
+    if (savedPlace) await server.ctx.db.insertInto('places').values({
       user_id: id, name: 'البيت', address: 'حي المروج، تبوك', details: '', lat: 28.3998, lan: 36.5702, delivery_price: 1000, created_at: nowSeconds(),
     }).execute();
     return id;
   }
 
   /** Home → Dairy → two products → cart → checkout with every row filled. */
-  async function shopToCheckout(page: Page, method: string): Promise<void> {
+  async function shopToCheckout(page: Page, method: string, viaPicker = false): Promise<void> {
     await expect.poll(() => frameName(page), { timeout: 15000 }).toBe('index');
     await topFrame(page).locator('.category-tile', { hasText: 'ألبان وأجبان' }).click();
     await expect.poll(() => frameName(page)).toBe('go_to_sub_cat');
@@ -67,10 +71,32 @@ describe.skipIf(!haveBrowser)('shopping journeys', () => {
     expect(await frameName(page)).toBe('checkout');
 
     await f.locator('[popup_place]').click();
+    let delivery = 1000;
+    if (viaPicker) {
+      // a new place: the add-place form from the pop-down, the map picker, then back to the pop-down
+      await page.locator('.dynamic-pop-downs .add-place-button').click();
+      await expect.poll(() => frameName(page)).toBe('add_place');
+      await topFrame(page).locator('#place_name').fill('المكتب');
+      await topFrame(page).locator('.map-open-button').click();
+      await expect.poll(() => frameName(page)).toBe('map_selector');
+      await expect.poll(() => topFrame(page).locator('#map_contents_picker').textContent()).toBe('حي النخيل، تبوك السعودية');
+      await page.locator('#loader-cc').waitFor({ state: 'hidden' });
+      await topFrame(page).locator('[accept_map_select]').click();
+      await expect.poll(() => frameName(page)).toBe('add_place');
+      await topFrame(page).locator('[add_place_ok]').click();
+      await closeNotice(page);
+      await expect.poll(() => frameName(page)).toBe('checkout');
+      await expect.poll(() => page.locator('.dynamic-pop-downs [select_saved_places][text="المكتب"]').count()).toBe(1);
+      const userId = Number(await page.evaluate(() => localStorage.getItem('user_id')));
+      const saved = await server.ctx.db.selectFrom('places').select('delivery_price').where('user_id', '=', userId).executeTakeFirstOrThrow();
+      delivery = saved.delivery_price;
+    }
     await page.locator('.dynamic-pop-downs [select_saved_places]').first().click();
     await closePopdown(page);
-    // 30 + 10 delivery, VAT 15 % on both
-    await expect.poll(() => f.locator('[cart_price_counter_checkout]').textContent()).toBe('46.00');
+    // goods of 30 and the place's delivery, VAT 15 % on both
+    const money = (t: { total: number }) => (t.total / 100).toFixed(2);
+    await expect.poll(() => f.locator('[cart_price_counter_checkout]').textContent()).toBe(money(computeTotals(3000, delivery, 15, null)));
+    const withCode = money(computeTotals(3000, delivery, 15, { id: 0, code: 'SAVE10', type: 'fixed', value: 1000 }));
     await f.locator('[popupclock]').click();
     await page.locator('.dynamic-pop-downs [select_period]').first().click();
     await closePopdown(page);
@@ -85,20 +111,20 @@ describe.skipIf(!haveBrowser)('shopping journeys', () => {
     await page.locator('#descount_code_input').fill('SAVE10');
     await page.locator('[add_descount_code]').click();
     expect(await closeNotice(page)).toContain('تم تطبيق كود الخصم');
-    await expect.poll(() => f.locator('[cart_price_counter_checkout]').textContent()).toBe('36.00');
+    await expect.poll(() => f.locator('[cart_price_counter_checkout]').textContent()).toBe(withCode);
     expect(await f.locator('.checkout-t-item.okokok').count()).toBe(5);
 
     await f.locator('[go_checkout_final]').click();
     await expect.poll(() => frameName(page)).toBe('checkout_final');
-    expect(await topFrame(page).locator('[final_total="total"]').textContent()).toBe('36.00');
+    expect(await topFrame(page).locator('[final_total="total"]').textContent()).toBe(withCode);
   }
 
   const orders = (userId: number) => server.ctx.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute();
 
   it('a customer orders in cash and lands on the order list with an empty cart', async () => {
-    const userId = await customer('0551000001');
-    const { page, context } = await openLoggedIn(browser, server, userId);
-    await shopToCheckout(page, 'cach');
+    const userId = await customer('0551000001', false);
+    const { page, context } = await openLoggedIn(browser, server, userId, '/', { geolocation: HERE });
+    await shopToCheckout(page, 'cach', true);
     await topFrame(page).locator('[place_order]').click();
     expect(await closeNotice(page)).toContain('تم ارسال طلبك بنجاح');
     await expect.poll(() => frameName(page)).toBe('myeides_user');
@@ -106,7 +132,11 @@ describe.skipIf(!haveBrowser)('shopping journeys', () => {
     expect(await page.evaluate(() => localStorage.getItem('cart'))).toBe('{}');
     const placed = await orders(userId);
     expect(placed).toHaveLength(1);
-    expect(placed[0]).toMatchObject({ status: 'wating', total: 3600, payment_method: 'cach', notes: 'الدور الثاني', discount_code: 'SAVE10' });
+    const place = await server.ctx.db.selectFrom('places').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
+    expect(placed[0]).toMatchObject({
+      status: 'wating', payment_method: 'cach', notes: 'الدور الثاني', discount_code: 'SAVE10', place_id: place.id,
+      total: computeTotals(3000, place.delivery_price, 15, { id: 0, code: '', type: 'fixed', value: 1000 }).total,
+    });
     await context.close();
   });
 
