@@ -16,6 +16,8 @@ export interface PaymentOutcome {
   publicId: string;
   status: 'paid' | 'failed';
   providerRef: string;
+  /** The amount the gateway says it took, in halalas, when it says so. */
+  amount?: number;
 }
 
 export interface PaymentGateway {
@@ -78,7 +80,7 @@ export class HostedGateway implements PaymentGateway {
     if (!publicId || !status) return null;
     const expected = sign(this.secret, [publicId, f.amount ?? '', f.status, f.reference ?? ''].join('|'));
     if (!sameText(f.signature ?? '', expected)) return null;
-    return { publicId, status, providerRef: f.reference ?? '' };
+    return { publicId, status, providerRef: f.reference ?? '', amount: Number(f.amount) };
   }
 }
 

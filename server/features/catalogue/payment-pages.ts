@@ -100,7 +100,9 @@ export function registerPaymentPages(fastify: FastifyInstance, app: AppContext):
   const answer = async (fields: Record<string, string>, reply: FastifyReply) => {
     const outcome = gateway.verify(fields);
     if (!outcome) return send(reply, 400, doc(t('Payment failed'), html`<div class="result"><p>${t('This payment answer could not be verified')}</p></div>`));
-    if (outcome.status === 'paid') await confirmPayment(app, outcome.publicId, outcome.providerRef, t);
+    const pay = await paymentByPublicId(app.db, outcome.publicId);
+    const amountOk = outcome.amount === undefined || outcome.amount === pay?.amount;
+    if (outcome.status === 'paid' && amountOk) await confirmPayment(app, outcome.publicId, outcome.providerRef, t);
     else await failPayment(app, outcome.publicId, outcome.providerRef);
     return reply.redirect(`${PAYMENT_PREFIX}/result/${encodeURIComponent(outcome.publicId)}`, 303);
   };
