@@ -33,7 +33,7 @@ export function cartView(req: ApiRequest, rows: CartRow[], priced: PricedCart, b
         </div>`)}
       </div>
       <div class="cart_bottom">
-        <div class="cart-bottom-total"><span>${t('Total')}</span> <b class="cart_price_counter" cart_price_counter>0.00</b> ${t('sar')}</div>
+        <div class="cart-bottom-total"><span>${t('Total')}</span> <span><b class="cart_price_counter" cart_price_counter>0.00</b> ${t('sar')}</span></div>
         <button type="button" class="main-button" go_checkout="true">${t('Checkout')}</button>
       </div>
     </div>`).value;
@@ -67,8 +67,8 @@ export function checkoutView(req: ApiRequest): string {
         <input type="hidden" name="vat_price" value="0">
       </form>
       <div class="checkout-totals">
-        <div><span>${t('Products')}</span> <b class="cart_price_counter" cart_price_counter>0.00</b> ${t('sar')}</div>
-        <div class="checkout-grand"><span>${t('Total')}</span> <b class="cart_price_counter_checkout" cart_price_counter_checkout>0.00</b> ${t('sar')}</div>
+        <div><span>${t('Products')}</span> <span><b class="cart_price_counter" cart_price_counter>0.00</b> ${t('sar')}</span></div>
+        <div class="checkout-grand"><span>${t('Total')}</span> <span><b class="cart_price_counter_checkout" cart_price_counter_checkout>0.00</b> ${t('sar')}</span></div>
         <p class="checkout-hint">${t('Delivery and VAT are included in the total')}</p>
       </div>
       <button type="button" class="main-button" go_checkout_final="true">${t('Review Order')}</button>
@@ -105,7 +105,7 @@ export function finalView(req: ApiRequest, q: QuoteData, token: string, paymentI
         <div><span>${t('Delivery')}</span><b final_total="delivery">${sar2(tt.delivery)}</b></div>
         <div><span>${t('VAT')}</span><b final_total="vat">${sar2(tt.vat)}</b></div>
         ${tt.discount ? html`<div><span>${t('Discount')}</span><b final_total="discount">-${sar2(tt.discount)}</b></div>` : ''}
-        <div class="final-grand"><span>${t('Total')}</span><b final_total="total">${sar2(tt.total)}</b> ${t('sar')}</div>
+        <div class="final-grand"><span>${t('Total')}</span><span><b final_total="total">${sar2(tt.total)}</b> ${t('sar')}</span></div>
       </div>
       ${balance !== null && balance < tt.total ? html`<p class="balance-short">${t('Your wallet balance is not enough for this order')} (${sar2(balance)} ${t('sar')})</p>` : ''}
       <button type="button" class="main-button place-order-button" place_order="${token}" payment="${q.method}" paymentid="${paymentId}">${t('Place Order')}</button>
