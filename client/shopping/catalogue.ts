@@ -1,7 +1,7 @@
 import { handel_view } from '../screens/frames';
 import { notify } from '../screens/notices';
 import { on, qsa } from '../dom/on';
-import { fadeIn, fadeOut, hideNow, slideToggle } from '../dom/anim';
+import { fadeIn, hideNow, slideToggle } from '../dom/anim';
 
 const SEARCH_NOTICE = 'برجاء ادخال كلمة البحث';
 
@@ -41,10 +41,5 @@ export function installCatalogue(): void {
     for (const el of qsa<HTMLElement>('.top-home-search')) slideToggle(el, 400);
   });
   on('click', '[popipidp]', (el) => openProductCard(el.getAttribute('popipidp') ?? ''));
-  // A release outside every card closes the open cards; one inside a card keeps it.
-  document.addEventListener('pointerup', (ev) => {
-    const target = ev.target instanceof Element ? ev.target : null;
-    if (target?.closest('.new_fxx-product-holder')) return;
-    for (const el of qsa<HTMLElement>('.fixed-product-holder')) if (el.style.display !== 'none') fadeOut(el, 400);
-  });
+  // A release outside the open card closes it: that rule is the screens' touch handling (releaseProductCards).
 }

@@ -7,6 +7,7 @@ import { wordKey } from '../../common/wordkey';
 import { installCart, initCart, get_cart_info, _handel_cart_updated } from './cart';
 import { installCheckout } from './checkout';
 import { installCatalogue } from './catalogue';
+import { installPopups } from '../screens/popups';
 
 let fake: ReturnType<typeof installFakePlatform>;
 
@@ -15,6 +16,7 @@ beforeAll(() => {
   installCart();
   installCheckout();
   installCatalogue();
+  installPopups();
 });
 
 beforeEach(() => {
