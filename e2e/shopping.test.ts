@@ -137,6 +137,22 @@ describe.skipIf(!haveBrowser)('shopping journeys', () => {
       status: 'wating', payment_method: 'cach', notes: 'الدور الثاني', discount_code: 'SAVE10', place_id: place.id,
       total: computeTotals(3000, place.delivery_price, 15, { id: 0, code: '', type: 'fixed', value: 1000 }).total,
     });
+
+    // the customer moves the order to another delivery period from the order screen
+    await page.evaluate((id) => (window as any).go_to_order(id), String(placed[0].id));
+    await expect.poll(() => frameName(page)).toBe('go_to_order');
+    await topFrame(page).locator('[change_time]').click();
+    await page.locator('.dynamic-pop-downs [save_change_period]').click();
+    expect(await page.locator('dialog.app-dialog[open]').count()).toBe(0);
+    const second = page.locator('.dynamic-pop-downs [change_period]').nth(1);
+    const wanted = await second.getAttribute('change_period');
+    await second.click();
+    await page.locator('.dynamic-pop-downs [save_change_period]').click();
+    expect(await closeNotice(page)).toContain('تم تغيير وقت التوصيل');
+    await expect.poll(() => frameName(page)).toBe('go_to_order');
+    const moved = await server.ctx.db.selectFrom('orders').select('period_text').where('id', '=', placed[0].id).executeTakeFirstOrThrow();
+    expect(moved.period_text).toBe(wanted);
+    expect(moved.period_text).not.toBe(placed[0].period_text);
     await context.close();
   });
 
