@@ -116,7 +116,9 @@ if (exe) {
   await browser.close();
   where = 'Chromium';
 } else {
-  const { JSDOM } = await import('jsdom');
+  // jsdom ships no type declarations; it is loaded by name.
+  const jsdomModule = 'jsdom';
+  const { JSDOM } = await import(jsdomModule);
   const dom = new JSDOM(shell, { url: 'http://localhost/', pretendToBeVisual: true });
   const g = globalThis as Record<string, unknown>;
   for (const name of ['window', 'document', 'localStorage', 'navigator', 'HTMLElement', 'HTMLInputElement', 'Element', 'Node', 'CSS', 'getComputedStyle', 'FormData', 'MutationObserver']) {
