@@ -104,6 +104,22 @@ async function paced(url: string, tokens: string[], rate: number): Promise<Resul
   return { rps: r.rps, p50: r.p50, p99: r.p99, errors: r.failed, non2xx: r.sent - r.ok - r.failed };
 }
 
+async function warmUp(url: string, tokens: string[]): Promise<void> {
+  let i = 0;
+  await autocannon({
+    url, connections: 50, amount: tokens.length, method: 'POST',
+    headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
+    requests: [{
+      setupRequest: (req: any) => {
+        const b = pollBody(tokens, i++);
+        req.headers = { ...req.headers, 'x-session-token': b.token };
+        req.body = b.body;
+        return req;
+      },
+    }],
+  });
+}
+
 /** Full speed, closed loop: as many requests as the server answers. */
 async function load(url: string, tokens: string[]): Promise<Result> {
   let i = 0;
@@ -131,7 +147,10 @@ async function main(): Promise<void> {
   console.log(`seeding ${USERS} users with sessions and open orders ...`);
   const tokens = await seed(dbPath);
 
-  const server = await startChild([path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'],
+  // BENCH_PROFILE=<dir> writes the server's CPU profile there.
+  const server = await startChild(process.env.BENCH_PROFILE
+    ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE, '--import', 'tsx', 'server/main.ts']
+    : [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'],
     { PORT: '0', DATABASE_URL: dbPath, APP_ENV: 'test', LOG_LEVEL: 'silent', APP_SEED: 'false' });
   const pollUrl = `http://127.0.0.1:${server.port}/index.php/api2/auto_reload/?secret=bench&need_auth=false&lang=arabic&develpment=true&type_x=customer`;
 
@@ -151,7 +170,9 @@ async function main(): Promise<void> {
   const bareUrl = `http://127.0.0.1:${bare.port}/`;
 
   try {
-    await load(pollUrl, tokens.slice(0, 200)); // warm-up
+    // Warm-up: every user polls once, as a running app has, so that what a session is sent once
+    // (the settings after a change, the push tags) does not count as steady work.
+    await warmUp(pollUrl, tokens);
     const atTarget = await paced(pollUrl, tokens, TARGET_RATE);
     const bareAtTarget = await paced(bareUrl, tokens, TARGET_RATE);
     const pollMax = await load(pollUrl, tokens);
@@ -167,7 +188,8 @@ async function main(): Promise<void> {
     console.log(`server peak memory (VmHWM): ${mem.toFixed(0)} MiB`);
     console.log(`target: p99 < 20 ms at ${TARGET_RATE} req/s: ${atTarget.p99 < 20 && atTarget.non2xx === 0 ? 'met' : 'NOT met'}`);
   } finally {
-    server.child.kill();
+    server.child.kill('SIGINT');
+    await new Promise((r) => server.child.once('exit', r));
     bare.child.kill();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext, SessionUser } from '../features/feature.ts';
 import { nowSeconds } from '../db/time.ts';
+import { hotRow } from '../db/hot.ts';
 
 export const SESSION_HEADER = 'x-session-token';
 
@@ -29,6 +30,8 @@ export async function createSession(app: AppContext, userId: number): Promise<st
  * (another server process sees a revocation at most CACHE_SECONDS late).
  */
 const CACHE_SECONDS = 15;
+/** How stale the session's last-seen time may get before it is written again. */
+const LAST_SEEN_EVERY = 600;
 const CACHE_MAX = 100_000;
 interface Cached { user: SessionUser; expiresAt: number; checkedAt: number }
 const caches = new WeakMap<AppContext, Map<string, Cached>>();
@@ -76,17 +79,14 @@ export async function resolveSession(app: AppContext, token: string | undefined)
   const cache = cacheOf(app);
   const hit = cache.get(hash);
   if (hit && hit.expiresAt > now && now - hit.checkedAt < CACHE_SECONDS) return { user: hit.user };
-  const row = await app.db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as sid', 'sessions.expires_at', 'sessions.revoked_at', 'sessions.last_seen_at',
-      'users.id as uid', 'users.kind'])
-    .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst();
+  const row = await hotRow<{ sid: number; expires_at: number; revoked_at: number | null; last_seen_at: number; uid: number; kind: 'customer' | 'driver' }>(app.db,
+    'select sessions.id as sid, sessions.expires_at, sessions.revoked_at, sessions.last_seen_at, users.id as uid, users.kind'
+    + ' from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = ?', [hash]);
   if (!row || row.revoked_at !== null || row.expires_at <= now) {
     cache.delete(hash);
     return { rejected: true };
   }
-  if (now - row.last_seen_at >= 60) {
+  if (now - row.last_seen_at >= LAST_SEEN_EVERY) {
     await app.db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.sid).execute();
   }
   const user: SessionUser = { sessionId: row.sid, userId: row.uid, kind: row.kind };

@@ -1,3 +1,4 @@
+import { hotRow } from '../../db/hot.ts';
 import crypto from 'node:crypto';
 import type { ApiRequest, AppContext } from '../feature.ts';
 import { Refusal } from '../feature.ts';
@@ -25,7 +26,8 @@ export function idOf(value: string | undefined): number | null {
 }
 
 export async function userById(app: AppContext, id: number): Promise<User | undefined> {
-  return app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  // Every poll reads the account: a fixed statement.
+  return hotRow<User>(app.db, 'select * from users where id = ?', [id]);
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
+import { hotRow } from '../../db/hot.ts';
 import { nowSeconds } from '../../db/time.ts';
 
 export interface NewNotification {
@@ -23,8 +24,8 @@ export async function addNotification(db: Kysely<DB>, n: NewNotification): Promi
   }).execute();
 }
 
+/** Every poll asks this: a fixed statement on the (user_id, read_at) index. */
 export async function unreadCount(db: Kysely<DB>, userId: number): Promise<number> {
-  const row = await db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId).where('read_at', 'is', null).executeTakeFirst();
+  const row = await hotRow<{ n: number | string }>(db, 'select count(*) as n from notifications where user_id = ? and read_at is null', [userId]);
   return Number(row?.n ?? 0);
 }

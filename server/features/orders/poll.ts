@@ -1,3 +1,4 @@
+import { hotRow } from '../../db/hot.ts';
 import type { ApiRequest } from '../feature.ts';
 import { parseOrderId, orderOfUser } from './service.ts';
 import { stageTime, callLink } from './format.ts';
@@ -30,7 +31,8 @@ export async function ordersPoll(req: ApiRequest, reply: Record<string, unknown>
   for (const [field, at] of times) if (at !== null) reply[field] = stageTime(at, req.lang);
 
   if (order.driver_id === null) return;
-  const driver = await db.selectFrom('users').select(['name', 'phone', 'lat', 'lan']).where('id', '=', order.driver_id).executeTakeFirst();
+  const driver = await hotRow<{ name: string; phone: string; lat: number | null; lan: number | null }>(db,
+    'select name, phone, lat, lan from users where id = ?', [order.driver_id]);
   if (!driver) return;
   if (role === 'customer' && (order.status === 'accepted' || order.status === 'started')) {
     reply.mndoooob_name = driver.name;

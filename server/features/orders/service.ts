@@ -1,3 +1,4 @@
+import { hotRow } from '../../db/hot.ts';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { AppContext } from '../feature.ts';
@@ -38,7 +39,8 @@ export function parseOrderId(value: unknown): number | null {
 }
 
 export async function findOrder(db: Db, orderId: number): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst() as Promise<OrderRow | undefined>;
+  // The poll reads the order on screen every few seconds: a fixed statement.
+  return hotRow<OrderRow>(db, 'select * from orders where id = ?', [orderId]);
 }
 
 /** The order if the user is its customer or its driver; otherwise nothing (its existence is not told). */
