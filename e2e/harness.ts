@@ -30,7 +30,16 @@ export interface RunningServer extends BuiltApp {
   url: string;
   config: Config;
   database: Database;
+  /** Stops listening and closes the database and its files; safe after `halt`. */
   stop(): Promise<void>;
+  /** Stops listening only, keeping the database for `restartOn`; safe to call twice. */
+  halt(): Promise<void>;
+}
+
+/** A listener's close that may be called more than once. */
+function closer(built: BuiltApp): () => Promise<void> {
+  let closing: Promise<void> | null = null;
+  return () => (closing ??= built.fastify.close().then(() => undefined));
 }
 
 /** The real server on a loopback port with a fresh SQLite database, demo data seeded. */
@@ -42,13 +51,15 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   const built = await buildApp(config, database);
   await prepareDatabase(built.ctx, features, true);
   const address = await built.fastify.listen({ port: config.port, host: '127.0.0.1' });
+  const halt = closer(built);
   return {
     ...built,
     url: address,
     config,
     database,
+    halt,
     async stop() {
-      await built.fastify.close();
+      await halt();
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -59,7 +70,9 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
 export async function restartOn(server: RunningServer, port: number): Promise<RunningServer> {
   const built = await buildApp({ ...server.config, port }, server.database);
   const address = await built.fastify.listen({ port, host: '127.0.0.1' });
-  return { ...server, ...built, url: address, stop: async () => { await built.fastify.close(); } };
+  const halt = closer(built);
+  // Stopping the restarted server also ends the first one's database and files.
+  return { ...server, ...built, url: address, halt, stop: async () => { await halt(); await server.stop(); } };
 }
 
 export async function launchBrowser(): Promise<Browser> {

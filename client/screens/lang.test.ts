@@ -4,6 +4,7 @@ import { atLoad } from '../shell/boot';
 import { getSetting } from '../shell/settings';
 import { handel_coo, htmlEntities, lan, langs, handel_lang_fix, lang_chang, installTable, installLang } from './lang';
 import { installPopups } from './popups';
+import { show_menu } from './chrome';
 
 let fake: ReturnType<typeof installFakePlatform>;
 const missing = () => getSetting<Record<string, string>>('_non_lang');
@@ -120,8 +121,12 @@ describe('lang_chang and the language chooser', () => {
     vi.useFakeTimers();
     installTable({ Language: { arabic: 'اللغة', english: 'Language' } });
     document.getElementById('main-frame')!.innerHTML = '<button handel_go="language">lang</button>';
+    show_menu();
+    vi.advanceTimersByTime(500);
     (document.querySelector('[handel_go="language"]') as HTMLElement).click();
     vi.advanceTimersByTime(500);
+    // the side menu, which lies above the pop-down, is closed
+    expect((document.getElementById('menu-x') as HTMLElement).style.display).toBe('none');
     expect(document.querySelector('.popsdown-shadows-title')!.innerHTML).toBe('<i class="fa-solid fa-language"></i> اللغة');
     const buttons = Array.from(document.querySelectorAll('.popsdown-content .but-holder [change_language]'));
     expect(buttons.map((b) => [b.getAttribute('change_language'), b.textContent])).toEqual([['arabic', ' عربي '], ['english', ' English ']]);

@@ -4,6 +4,7 @@ import { getSetting, setSetting } from '../shell/settings';
 import { on, qsa } from '../dom/on';
 import { wordKey, htmlEntities } from '../../common/wordkey';
 import { show_new_popdown, hide_bottom_pop_down } from './popups';
+import { hide_menu } from './chrome';
 
 type Table = Record<string, { arabic?: string; english?: string }>;
 
@@ -77,6 +78,8 @@ export function lang_chang(lang: string): void {
 
 export function installLang(): void {
   on('click', '[handel_go="language"]', () => {
+    // The chooser is often opened from the side menu, which lies above the pop-down: close it first.
+    hide_menu();
     show_new_popdown('<i class="fa-solid fa-language"></i> ' + lan('Language'),
       '<div class="but-holder"><button class="big-button" change_language="arabic"> عربي </button>'
       + '<button class="big-button" change_language="english"> English </button></div>');
