@@ -105,3 +105,19 @@ describe('configuration', () => {
     expect(ok.seedDemo).toBe(false);
   });
 });
+
+describe('views asked for with need_auth', () => {
+  let app: TestApp;
+  beforeAll(async () => { app = await makeTestApp('sqlite'); });
+  afterAll(async () => { await app?.close(); });
+
+  it.each([
+    ['a screen of public data opens for a guest', 'search', { search_word: 'حليب' }, false],
+    ['the cart opens for a guest', 'cart', { cart: '{}' }, false],
+    ['a screen of the user asks a guest to log in', 'profile', {}, true],
+  ])('%s', async (_n, endpoint, body, asksLogin) => {
+    const r = await app.api(endpoint, body, { needAuth: true });
+    expect(r.status).toBe(200);
+    expect(r.text.includes('login-required')).toBe(asksLogin);
+  });
+});

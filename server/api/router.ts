@@ -111,7 +111,7 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
       t,
     };
 
-    const allowed = ep.auth === 'none' && !(ep.kind === 'view' && req.needAuth)
+    const allowed = ep.auth === 'public' || (ep.auth === 'none' && !(ep.kind === 'view' && req.needAuth))
       ? true
       : !!session && (ep.auth === 'user' || ep.auth === 'none' || ep.auth === session.kind);
     if (!allowed) {

@@ -56,10 +56,12 @@ export type Handler = (req: ApiRequest) => Promise<string | object> | string | o
 /**
  * A view answers markup (a string); an action answers a JSON object.
  * `auth` says who may call it: anyone, any logged-in user, or only a customer or a driver.
+ * A view asked for with need_auth "true" is shown only to a session, unless it is 'public': a screen
+ * of public data (the catalogue, a cart made of it) that the apps also open for guests.
  */
 export interface Endpoint {
   kind: 'view' | 'action';
-  auth: 'none' | 'user' | 'customer' | 'driver';
+  auth: 'none' | 'public' | 'user' | 'customer' | 'driver';
   handler: Handler;
 }
 

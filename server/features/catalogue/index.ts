@@ -147,8 +147,8 @@ export const catalogue: Feature = {
       const products = await loadProducts(req.app.db, (q) => q.where(
         sql<boolean>`(lower(products.name_ar) like ${pattern} escape '\\' or lower(products.name_en) like ${pattern} escape '\\')`));
       return searchView(req, word, products);
-    }),
-    cart: view(cartScreen),
+    }, 'public'),
+    cart: view(cartScreen, 'public'),
     checkout: view((req) => {
       readCart(req.body.cart, req.t);
       return checkoutView(req);
