@@ -27,7 +27,8 @@ export interface Config {
   /** Radius in km within which a driver sees open orders. */
   driverRadiusKm: number;
   sms: { provider: string; url: string; token: string; sender: string };
-  payments: { provider: string; secret: string };
+  /** 'sandbox' (development: the server's own test payment page) or 'hosted' (a real gateway). */
+  payments: { provider: string; url: string; secret: string };
   settings: Record<string, string>;
   wwwDir: string;
   logLevel: string;
@@ -71,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     payments: {
       provider: env.PAYMENT_PROVIDER || 'sandbox',
+      url: env.PAYMENT_URL || '',
       secret: env.PAYMENT_SECRET || '',
     },
     settings: {
@@ -105,5 +107,6 @@ function checkProduction(cfg: Config, env: NodeJS.ProcessEnv): void {
   if (!env.APP_BASE_URL) missing.push('APP_BASE_URL');
   if (cfg.sms.provider === 'outbox') missing.push('SMS_PROVIDER (the outbox is for development only)');
   if (cfg.sms.provider !== 'outbox' && !cfg.sms.url) missing.push('SMS_URL');
+  if (cfg.payments.provider === 'hosted' && (!cfg.payments.url || !cfg.payments.secret)) missing.push('PAYMENT_URL and PAYMENT_SECRET');
   if (missing.length) throw new ConfigError('Production configuration is incomplete: ' + missing.join(', '));
 }

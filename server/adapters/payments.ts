@@ -84,9 +84,11 @@ export class HostedGateway implements PaymentGateway {
   }
 }
 
-export function createPayments(cfg: Config, env: NodeJS.ProcessEnv = process.env): PaymentGateway {
-  if (cfg.payments.provider === 'hosted' && env.PAYMENT_URL && cfg.payments.secret) {
-    return new HostedGateway(env.PAYMENT_URL, cfg.payments.secret);
+export function createPayments(cfg: Config): PaymentGateway {
+  if (cfg.payments.provider === 'hosted') {
+    // A gateway asked for but not configured must not quietly become the sandbox.
+    if (!cfg.payments.url || !cfg.payments.secret) throw new Error('PAYMENT_PROVIDER=hosted needs PAYMENT_URL and PAYMENT_SECRET');
+    return new HostedGateway(cfg.payments.url, cfg.payments.secret);
   }
   return new SandboxGateway();
 }

@@ -100,7 +100,9 @@ describe('configuration', () => {
     const { loadConfig } = await import('../config.ts');
     expect(() => loadConfig({ APP_ENV: 'production' })).toThrow(/APP_AUTHORIZATION/);
     expect(() => loadConfig({ APP_ENV: 'production', APP_AUTHORIZATION: 'Token: prod01', APP_BASE_URL: 'https://x', SMS_PROVIDER: 'outbox' })).toThrow(/SMS_PROVIDER/);
-    const ok = loadConfig({ APP_ENV: 'production', APP_AUTHORIZATION: 'Token: prod01', APP_BASE_URL: 'https://x', SMS_PROVIDER: 'http', SMS_URL: 'https://sms' });
+    const real = { APP_ENV: 'production', APP_AUTHORIZATION: 'Token: prod01', APP_BASE_URL: 'https://x', SMS_PROVIDER: 'http', SMS_URL: 'https://sms' };
+    expect(() => loadConfig({ ...real, PAYMENT_PROVIDER: 'hosted' })).toThrow(/PAYMENT_URL/);
+    const ok = loadConfig(real);
     expect(ok.development).toBe(false);
     expect(ok.seedDemo).toBe(false);
   });
