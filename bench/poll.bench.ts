@@ -104,10 +104,14 @@ async function paced(url: string, tokens: string[], rate: number): Promise<Resul
   return { rps: r.rps, p50: r.p50, p99: r.p99, errors: r.failed, non2xx: r.sent - r.ok - r.failed };
 }
 
-async function warmUp(url: string, tokens: string[]): Promise<void> {
+/** Closed-loop load through every user's session in turn: a run of `seconds`, or `amount` requests. */
+function closedLoop(url: string, tokens: string[], run: { seconds?: number; amount?: number; connections: number }) {
   let i = 0;
-  await autocannon({
-    url, connections: 50, amount: tokens.length, method: 'POST',
+  return autocannon({
+    url,
+    connections: run.connections,
+    ...(run.amount ? { amount: run.amount } : { duration: run.seconds }),
+    method: 'POST',
     headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
     requests: [{
       setupRequest: (req: any) => {
@@ -120,24 +124,13 @@ async function warmUp(url: string, tokens: string[]): Promise<void> {
   });
 }
 
+async function warmUp(url: string, tokens: string[]): Promise<void> {
+  await closedLoop(url, tokens, { amount: tokens.length, connections: 50 });
+}
+
 /** Full speed, closed loop: as many requests as the server answers. */
 async function load(url: string, tokens: string[]): Promise<Result> {
-  let i = 0;
-  const r = await autocannon({
-    url,
-    connections: 100,
-    duration: SECONDS,
-    method: 'POST',
-    headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
-    requests: [{
-      setupRequest: (req: any) => {
-        const b = pollBody(tokens, i++);
-        req.headers = { ...req.headers, 'x-session-token': b.token };
-        req.body = b.body;
-        return req;
-      },
-    }],
-  });
+  const r = await closedLoop(url, tokens, { seconds: SECONDS, connections: 100 });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
 }
 
