@@ -44,6 +44,9 @@ function cacheStatements(sqlite: SQLite.Database, max = 1000): void {
 export function openDatabase(url: string): Database {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle connection the server drops (restart, failover) is replaced by the pool; without a
+    // listener its error would end the process.
+    pool.on('error', (err) => console.error('postgres idle connection lost: ' + err.message));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
