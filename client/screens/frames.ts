@@ -101,6 +101,20 @@ function newFrame(view: string): HTMLElement {
   return frame;
 }
 
+/** Shows markup in the pop-up or pop-down, or hands it to the callback; false for a frame presentation. */
+function presentOverlay(presentation: string | undefined, title: string, markup: string, callback: unknown): boolean {
+  if (presentation === 'popup' || presentation === 'popdown') {
+    (presentation === 'popup' ? show_new_popup : show_new_popdown)(title, markup);
+    on_redirect();
+    return true;
+  }
+  if (presentation === 'function') {
+    if (typeof callback === 'function') callback(markup);
+    return true;
+  }
+  return false;
+}
+
 /** Opens a view: as a new frame, in the pop-up or pop-down, or by handing a local page to a callback. */
 export function handel_view(
   view: string,
@@ -140,15 +154,8 @@ export function handel_view(
 
   if (src === 'local') {
     readLocal(view, (markup) => {
-      if (presentation === 'popup') {
-        show_new_popup(title, markup);
-        on_redirect();
-      } else if (presentation === 'popdown') {
-        show_new_popdown(title, markup);
-        on_redirect();
-      } else if (presentation === 'function') {
-        if (typeof title_or_callback === 'function') title_or_callback(markup);
-      } else if (frame) {
+      if (presentOverlay(presentation, title, markup, title_or_callback)) return;
+      if (frame) {
         place(frame, markup);
         showFrame(frame, 100);
         on_redirect();
@@ -178,15 +185,8 @@ export function handel_view(
     responseType: replyType,
     onSuccess: (reply: unknown) => {
       const markup = typeof reply === 'string' ? reply : JSON.stringify(reply);
-      if (presentation === 'popup') {
-        show_new_popup(title, markup);
-        on_redirect();
-      } else if (presentation === 'popdown') {
-        show_new_popdown(title, markup);
-        on_redirect();
-      } else if (presentation === 'function') {
-        if (typeof title_or_callback === 'function') title_or_callback(markup);
-        hide_loader();
+      if (presentOverlay(presentation, title, markup, title_or_callback)) {
+        if (presentation === 'function') hide_loader();
       } else if (frame) {
         store.set(key, markup);
         frame.setAttribute('loaded', 'true');
