@@ -3,6 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, startServer, launchBrowser, openLoggedIn, createUser, topFrame, type RunningServer } from './harness.ts';
 import { loadConfig } from '../server/config.ts';
 import { insertOrder } from '../server/features/orders/service.ts';
+import { computeTotals } from '../server/features/catalogue/service.ts';
+import { nowSeconds } from '../server/db/time.ts';
+import { frameName, fillCart, openCheckout, openPlaces, pickSavedPlace, choosePeriod, choosePayment, addNotes, finalCheckout, placeCashOrder, CART_GOODS } from './steps.ts';
 
 /** A delivery place in the service city, and a driver a few hundred metres away. */
 const PLACE = { lat: 28.3900, lan: 36.5700 };
@@ -43,8 +46,8 @@ describe.skipIf(!haveBrowser)('orders in the two apps at once', () => {
   });
 
   /**
-   * An order placed in cash by the customer. Checkout (the catalogue's place_order) writes orders
-   * through the same function; the journeys create it directly so they do not depend on the shop.
+   * An order placed in cash by the customer, written through the function the checkout's place_order
+   * uses; the journeys that are not about placing an order start from one.
    */
   async function placedOrder(customerId: number): Promise<number> {
     return insertOrder(server.ctx.db, {
@@ -61,31 +64,56 @@ describe.skipIf(!haveBrowser)('orders in the two apps at once', () => {
     return { customer, driver };
   }
 
-  it('the driver accepts, starts and ends; the customer\'s open order follows through the poll', async () => {
+  it('the customer orders in cash through the checkout; the driver accepts, starts and ends; the open order follows through the poll', async () => {
     const { customer, driver } = await people();
-    const id = String(await placedOrder(customer));
+    // the customer's saved delivery place, where the driver stands close by
+    await server.ctx.db.insertInto('places').values({
+      user_id: customer, name: 'البيت', address: 'حي المروج، شارع الأمير سلطان', details: '', lat: PLACE.lat, lan: PLACE.lan, delivery_price: 1000, created_at: nowSeconds(),
+    }).execute();
 
-    const c = await openLoggedIn(browser, server, customer, '/');
-    const d = await openLoggedIn(browser, server, driver, '/driver/', { geolocation: NEAR });
+    // both apps are open at once
+    const [c, d] = await Promise.all([
+      openLoggedIn(browser, server, customer, '/'),
+      openLoggedIn(browser, server, driver, '/driver/', { geolocation: NEAR }),
+    ]);
     try {
-      // the customer opens the order from My Orders
-      await c.page.waitForFunction(() => typeof (window as any).myeides_user === 'function');
-      await c.page.evaluate(() => (window as any).myeides_user());
-      const card = c.page.locator(`#main-frame [go_to_order="${id}"]`);
+      await expect.poll(() => frameName(d.page), { timeout: 15000 }).toBe('index_driver');
+
+      // the customer shops and places the order in cash, on one page from start to end
+      await expect.poll(() => frameName(c.page), { timeout: 15000 }).toBe('index');
+      await c.page.evaluate(() => { (window as any).__same_page = true; });
+      await fillCart(c.page);
+      await openCheckout(c.page);
+      await openPlaces(c.page);
+      await pickSavedPlace(c.page, 'البيت');
+      await choosePeriod(c.page);
+      await choosePayment(c.page, 'cach');
+      await addNotes(c.page, 'عند البوابة');
+      const total = computeTotals(CART_GOODS, 1000, 15, null).total;
+      expect(await finalCheckout(c.page)).toBe((total / 100).toFixed(2));
+      await placeCashOrder(c.page);
+      const placed = await server.ctx.db.selectFrom('orders').selectAll().where('user_id', '=', customer).execute();
+      expect(placed).toHaveLength(1);
+      expect(placed[0]).toMatchObject({ status: 'wating', payment_method: 'cach', driver_id: null, lat: PLACE.lat, lan: PLACE.lan, notes: 'عند البوابة', total });
+      const id = String(placed[0].id);
+
+      // the customer opens it from My Orders, where the checkout has left him
+      const card = topFrame(c.page).locator(`[go_to_order="${id}"]`);
       await card.waitFor();
       expect(await card.getAttribute('class')).toContain('order-wating');
       await card.click();
       const holder = c.page.locator('#order_status_refresh');
       await holder.waitFor();
-      await c.page.evaluate(() => { (window as any).__same_page = true; });
       const stage = (n: number) => c.page.locator(`#order_status_refresh .order_time[time="${n}"]`);
       expect(await stage(1).isVisible()).toBe(true);
       expect(await stage(2).isVisible()).toBe(false);
       expect(await c.page.locator('#order_status_refresh [map_deller]').isVisible()).toBe(false);
       expect(await c.page.locator('#order_status_refresh [cancle_order]').isVisible()).toBe(true);
+      expect(await c.page.locator('#order_status_refresh [change_time]').isVisible()).toBe(true);
 
-      // the driver sees it on his home screen and takes it
-      await expect.poll(() => topFrame(d.page).getAttribute('data-frame'), { timeout: 15000 }).toBe('index_driver');
+      // the driver, whose list was open before the order existed, brings it back with Deliveries and takes it
+      expect(await frameName(d.page)).toBe('index_driver');
+      await d.page.locator('.bottom-bar [handel_go="home"].show_on_driver_o').click();
       const accept = topFrame(d.page).locator(`[accept_order="${id}"]`);
       await accept.waitFor();
       await accept.click();
@@ -134,8 +162,8 @@ describe.skipIf(!haveBrowser)('orders in the two apps at once', () => {
 
       const row = await server.ctx.db.selectFrom('orders').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
       expect(row).toMatchObject({ status: 'ended', driver_id: driver, payment_status: 'paid' });
-      const notes = await server.ctx.db.selectFrom('notifications').select('title_en').where('user_id', '=', customer).execute();
-      expect(notes.map((n) => n.title_en)).toEqual(['Your order was accepted', 'Your order is on its way', 'Your order was delivered']);
+      const notes = await server.ctx.db.selectFrom('notifications').select('title_en').where('user_id', '=', customer).orderBy('id').execute();
+      expect(notes.map((n) => n.title_en)).toEqual(['Your order was received', 'Your order was accepted', 'Your order is on its way', 'Your order was delivered']);
       expect(c.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
       expect(d.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {

@@ -3,27 +3,13 @@ import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, startServer, launchBrowser, topFrame, createUser, openLoggedIn, type RunningServer } from './harness.ts';
 import { nowSeconds } from '../server/db/time.ts';
 import { computeTotals } from '../server/features/catalogue/service.ts';
+import {
+  frameName, cartCount, closeNotice, fillCart, openCheckout, openPlaces, pickSavedPlace, choosePeriod, choosePayment, addNotes,
+  finalCheckout, placeCashOrder, CART_GOODS,
+} from './steps.ts';
 
 // The device stands in the Al Nakheel district of Tabuk, inside the service city.
 const HERE = { latitude: 28.4347178, longitude: 36.5371508 };
-
-/** Closes the notice dialog that is open and returns its text. */
-async function closeNotice(page: Page): Promise<string> {
-  const dlg = page.locator('dialog.app-dialog[open]').last();
-  await dlg.waitFor();
-  const text = (await dlg.textContent()) ?? '';
-  await dlg.locator('button').first().click();
-  await dlg.waitFor({ state: 'detached' });
-  return text;
-}
-
-async function closePopdown(page: Page): Promise<void> {
-  await page.locator('.dynamic-pop-downs [close_pop_ups]').click();
-  await expect.poll(() => page.locator('.dynamic-pop-downs').isVisible()).toBe(false);
-}
-
-const frameName = (page: Page) => topFrame(page).getAttribute('data-frame');
-const cartCount = (page: Page) => page.locator('.top-bar [cart_counter]').textContent();
 
 describe.skipIf(!haveBrowser)('shopping journeys', () => {
   let server: RunningServer;
@@ -48,21 +34,8 @@ describe.skipIf(!haveBrowser)('shopping journeys', () => {
 
   /** Home → Dairy → two products → cart → checkout with every row filled. */
   async function shopToCheckout(page: Page, method: string, viaPicker = false): Promise<void> {
-    await expect.poll(() => frameName(page), { timeout: 15000 }).toBe('index');
-    await topFrame(page).locator('.category-tile', { hasText: 'ألبان وأجبان' }).click();
-    await expect.poll(() => frameName(page)).toBe('go_to_sub_cat');
-    const add = (title: string) => topFrame(page).locator(`.product-holder:has(input[_title="${title}"]) [type_="add"]`).click();
-    await add('جبنة شيدر');
-    await add('حليب طازج');
-    await add('حليب طازج');
-    await expect.poll(() => cartCount(page)).toBe('3');
-    // 16.50 + 2 × 6.75
-    expect(await page.locator('.top-bar [cart_total]').textContent()).toBe('30.00');
-    await page.locator('.top-bar [handel_go="cart"]').click();
-    await expect.poll(() => frameName(page)).toBe('cart');
-    await expect.poll(() => topFrame(page).locator('[procuct_cart]').count()).toBe(2);
-    await topFrame(page).locator('[go_checkout]').click();
-    await expect.poll(() => frameName(page)).toBe('checkout');
+    await fillCart(page);
+    await openCheckout(page);
 
     const f = topFrame(page);
     // nothing chosen yet: every required row turns red and nothing is sent
@@ -70,7 +43,7 @@ describe.skipIf(!haveBrowser)('shopping journeys', () => {
     await expect.poll(() => f.locator('.checkout-t-item.erroror').count()).toBe(3);
     expect(await frameName(page)).toBe('checkout');
 
-    await f.locator('[popup_place]').click();
+    await openPlaces(page);
     let delivery = 1000;
     if (viaPicker) {
       // a new place: the add-place form from the pop-down, the map picker, then back to the pop-down
@@ -91,22 +64,14 @@ describe.skipIf(!haveBrowser)('shopping journeys', () => {
       const saved = await server.ctx.db.selectFrom('places').select('delivery_price').where('user_id', '=', userId).executeTakeFirstOrThrow();
       delivery = saved.delivery_price;
     }
-    await page.locator('.dynamic-pop-downs [select_saved_places]').first().click();
-    await closePopdown(page);
+    await pickSavedPlace(page);
     // goods of 30 and the place's delivery, VAT 15 % on both
     const money = (t: { total: number }) => (t.total / 100).toFixed(2);
-    await expect.poll(() => f.locator('[cart_price_counter_checkout]').textContent()).toBe(money(computeTotals(3000, delivery, 15, null)));
-    const withCode = money(computeTotals(3000, delivery, 15, { id: 0, code: 'SAVE10', type: 'fixed', value: 1000 }));
-    await f.locator('[popupclock]').click();
-    await page.locator('.dynamic-pop-downs [select_period]').first().click();
-    await closePopdown(page);
-    await f.locator('[popuppayment]').click();
-    await page.locator(`.dynamic-pop-downs [select_payment="${method}"]`).click();
-    await closePopdown(page);
-    await f.locator('[add_notes]').click();
-    await page.locator('#order_desc').fill('الدور الثاني');
-    await page.locator('[add_order_des]').click();
-    await expect.poll(() => f.locator('#c_delivery_info').textContent()).toBe('الدور الثاني');
+    await expect.poll(() => f.locator('[cart_price_counter_checkout]').textContent()).toBe(money(computeTotals(CART_GOODS, delivery, 15, null)));
+    const withCode = money(computeTotals(CART_GOODS, delivery, 15, { id: 0, code: 'SAVE10', type: 'fixed', value: 1000 }));
+    await choosePeriod(page);
+    await choosePayment(page, method);
+    await addNotes(page, 'الدور الثاني');
     await f.locator('[open_descount]').click();
     await page.locator('#descount_code_input').fill('SAVE10');
     await page.locator('[add_descount_code]').click();
@@ -114,9 +79,7 @@ describe.skipIf(!haveBrowser)('shopping journeys', () => {
     await expect.poll(() => f.locator('[cart_price_counter_checkout]').textContent()).toBe(withCode);
     expect(await f.locator('.checkout-t-item.okokok').count()).toBe(5);
 
-    await f.locator('[go_checkout_final]').click();
-    await expect.poll(() => frameName(page)).toBe('checkout_final');
-    expect(await topFrame(page).locator('[final_total="total"]').textContent()).toBe(withCode);
+    expect(await finalCheckout(page)).toBe(withCode);
   }
 
   const orders = (userId: number) => server.ctx.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute();
@@ -125,17 +88,14 @@ describe.skipIf(!haveBrowser)('shopping journeys', () => {
     const userId = await customer('0551000001', false);
     const { page, context } = await openLoggedIn(browser, server, userId, '/', { geolocation: HERE });
     await shopToCheckout(page, 'cach', true);
-    await topFrame(page).locator('[place_order]').click();
-    expect(await closeNotice(page)).toContain('تم ارسال طلبك بنجاح');
-    await expect.poll(() => frameName(page)).toBe('myeides_user');
-    await expect.poll(() => cartCount(page)).toBe('0');
+    await placeCashOrder(page);
     expect(await page.evaluate(() => localStorage.getItem('cart'))).toBe('{}');
     const placed = await orders(userId);
     expect(placed).toHaveLength(1);
     const place = await server.ctx.db.selectFrom('places').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
     expect(placed[0]).toMatchObject({
       status: 'wating', payment_method: 'cach', notes: 'الدور الثاني', discount_code: 'SAVE10', place_id: place.id,
-      total: computeTotals(3000, place.delivery_price, 15, { id: 0, code: '', type: 'fixed', value: 1000 }).total,
+      total: computeTotals(CART_GOODS, place.delivery_price, 15, { id: 0, code: '', type: 'fixed', value: 1000 }).total,
     });
 
     // the customer moves the order to another delivery period from the order screen
