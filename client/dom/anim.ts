@@ -2,14 +2,25 @@
 
 type Frames = Keyframe[];
 
+/** The animation each element runs now, so that a new state can stop it without asking the page. */
+const running = new WeakMap<HTMLElement, Animation>();
+
 function run(el: HTMLElement, frames: Frames, ms: number, done: () => void): void {
   if (typeof el.animate === 'function' && ms > 1) {
     const a = el.animate(frames, { duration: ms, easing: 'ease-out' });
+    running.set(el, a);
     a.onfinish = done;
     a.oncancel = done;
   } else {
     setTimeout(done, ms);
   }
+}
+
+/** Stops the element's fade or slide where it is; its end step does not run. */
+export function stopAnimation(el: HTMLElement): void {
+  bump(el);
+  running.get(el)?.cancel();
+  running.delete(el);
 }
 
 function hideNow(el: HTMLElement): void {

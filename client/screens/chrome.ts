@@ -38,13 +38,19 @@ export function handel_page_options(): void {
 
   const centers = qs<HTMLElement>('.top-bar .centers');
   if (centers) {
-    if (title) {
-      const logo = '<img class="top-logo" src="img-get/logo.svg" alt="">';
-      centers.innerHTML = title === 'LOGO' ? logo : '<span class="top-title-text">' + title + '</span>';
-      slideDown(centers, SLIDE_MS);
-    } else {
-      centers.innerHTML = '';
-      slideUp(centers, SLIDE_MS);
+    // The title area is rewritten and slid only when its title changes: on_redirect runs after
+    // every screen change, and a slide costs a layout.
+    const shown = title || '';
+    if (centers.getAttribute('shown_title') !== shown) {
+      centers.setAttribute('shown_title', shown);
+      if (shown) {
+        const logo = '<img class="top-logo" src="img-get/logo.svg" alt="">';
+        centers.innerHTML = shown === 'LOGO' ? logo : '<span class="top-title-text">' + shown + '</span>';
+        slideDown(centers, SLIDE_MS);
+      } else {
+        centers.innerHTML = '';
+        slideUp(centers, SLIDE_MS);
+      }
     }
   }
 

@@ -11,8 +11,16 @@ type Table = Record<string, { arabic?: string; english?: string }>;
 export { htmlEntities };
 
 /** The key of a wording in the translation table. */
+const keyCache = new Map<string, string>();
+
 export function handel_coo(text: string): string {
-  return wordKey(text);
+  let key = keyCache.get(text);
+  if (key === undefined) {
+    key = wordKey(text);
+    if (keyCache.size >= 5000) keyCache.clear();
+    keyCache.set(text, key);
+  }
+  return key;
 }
 
 function table(): Table {
@@ -65,9 +73,15 @@ export function handel_lang_fix(): void {
     const target = el.getAttribute('lan_f');
     if (target) el.setAttribute(target, text);
     else if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') (el as HTMLInputElement).placeholder = text;
-    else el.innerHTML = text;
+    else if (applied.get(el) !== text) {
+      // Content is replaced only when the translation differs from what this element last got.
+      el.innerHTML = text;
+      applied.set(el, text);
+    }
   }
 }
+
+const applied = new WeakMap<Element, string>();
 
 export function lang_chang(lang: string): void {
   const ar = lang === 'arabic';

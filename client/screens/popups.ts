@@ -1,4 +1,4 @@
-import { fadeOut, slideDown, slideUp, hideNow, showNow, fadeIn } from '../dom/anim';
+import { fadeOut, slideDown, slideUp, hideNow, showNow, fadeIn, stopAnimation } from '../dom/anim';
 import { place } from '../dom/place';
 import { qs, qsa, isVisible } from '../dom/on';
 import { hide_menu } from './chrome';
@@ -10,7 +10,7 @@ function el(selector: string): HTMLElement | null {
 export function show_loader(): void {
   const l = document.getElementById('loader-cc');
   if (!l) return;
-  l.getAnimations?.().forEach((a) => a.cancel());
+  stopAnimation(l);
   showNow(l, 'flex');
   l.style.opacity = '1';
 }

@@ -9,7 +9,10 @@ export const store = {
     return platform().storage.get(key) ?? '';
   },
   set(key: string, value: string | number): void {
-    platform().storage.set(key, String(value));
+    const text = String(value);
+    // Writing is dearer than reading, and most writes after a screen change store what is there.
+    const storage = platform().storage;
+    if (storage.get(key) !== text) storage.set(key, text);
   },
   remove(key: string): void {
     platform().storage.remove(key);

@@ -1,7 +1,7 @@
 import { handel_view } from '../screens/frames';
 import { notify } from '../screens/notices';
 import { on, qsa } from '../dom/on';
-import { fadeIn, hideNow, slideToggle } from '../dom/anim';
+import { fadeIn, hideNow, slideToggle, stopAnimation } from '../dom/anim';
 
 const SEARCH_NOTICE = 'برجاء ادخال كلمة البحث';
 
@@ -27,7 +27,7 @@ export function searchSubmit(form: HTMLElement): void {
 
 export function openProductCard(id: string): void {
   for (const el of qsa<HTMLElement>('.fixed-product-holder')) {
-    el.getAnimations?.().forEach((a) => a.cancel());
+    stopAnimation(el);
     hideNow(el);
   }
   for (const el of qsa<HTMLElement>('[popipid]')) if (el.getAttribute('popipid') === id) fadeIn(el, 400);
