@@ -1,12 +1,36 @@
-/** The client bundles' size, raw and gzipped (build first: node scripts/build.mjs). */
+/**
+ * The client bundles' size, raw and gzipped, next to the shell page's own markup and style sheets
+ * (build first: node scripts/build.mjs). Target: each bundle at most 30 KB gzipped.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { ROOT } from '../server/config.ts';
 
-for (const name of ['app.js', 'driver.js']) {
-  const file = path.join(ROOT, 'www', 'js', name);
-  const raw = fs.readFileSync(file);
-  const gz = zlib.gzipSync(raw, { level: 9 });
-  console.log(`${name}: ${(raw.length / 1024).toFixed(1)} KiB raw, ${(gz.length / 1024).toFixed(1)} KiB gzipped`);
+const www = path.join(ROOT, 'www');
+const LIMIT_KB = 30;
+
+function sizes(file: string): { raw: number; gz: number } {
+  const data = fs.readFileSync(file);
+  return { raw: data.length / 1024, gz: zlib.gzipSync(data, { level: 9 }).length / 1024 };
 }
+
+function line(name: string, s: { raw: number; gz: number }): string {
+  return `${name.padEnd(22)} ${s.raw.toFixed(1).padStart(7)} KiB raw ${s.gz.toFixed(1).padStart(6)} KiB gzipped`;
+}
+
+let over = false;
+for (const name of ['app.js', 'driver.js']) {
+  const s = sizes(path.join(www, 'js', name));
+  console.log(line('js/' + name, s) + (s.gz * 1024 > LIMIT_KB * 1000 ? `  OVER the ${LIMIT_KB} KB target` : ''));
+  if (s.gz * 1024 > LIMIT_KB * 1000) over = true;
+}
+const own = ['index.html', ...fs.readdirSync(path.join(www, 'css')).filter((f) => f.endsWith('.css')).map((f) => 'css/' + f)];
+let total = { raw: 0, gz: 0 };
+for (const f of own) {
+  const s = sizes(path.join(www, f));
+  total = { raw: total.raw + s.raw, gz: total.gz + s.gz };
+  console.log(line(f, s));
+}
+console.log(line('shell page and styles', total));
+console.log(`target: each bundle <= ${LIMIT_KB} KB gzipped: ${over ? 'NOT met' : 'met'}`);

@@ -68,6 +68,15 @@ export function browserPlatform(): Platform {
       },
       exit() {
         window.close();
+        // A tab the script did not open cannot be closed: it is left as a blank "closed" page.
+        setTimeout(() => {
+          if (window.closed) return;
+          document.body.replaceChildren();
+          const note = document.createElement('p');
+          note.className = 'app-closed';
+          note.textContent = 'closed';
+          document.body.appendChild(note);
+        }, 50);
       },
       reload() {
         window.location.reload();
