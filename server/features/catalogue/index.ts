@@ -18,9 +18,12 @@ function sessionUser(req: ApiRequest): number {
   return req.session.userId;
 }
 
+/** Ids are 32-bit keys: a larger whole number is refused here, not by the database (PostgreSQL's integer overflow). */
+const ID_MAX = 2147483647;
+
 function idField(req: ApiRequest, name: string): number {
   const n = Number(req.body[name]);
-  if (!Number.isInteger(n) || n <= 0) throw new Refusal(req.t('This page is not available'));
+  if (!Number.isInteger(n) || n <= 0 || n > ID_MAX) throw new Refusal(req.t('This page is not available'));
   return n;
 }
 
