@@ -26,7 +26,7 @@ const JUNK = ['', '-1', '0', '1e309', 'NaN', '1.5', "' OR 1=1 --", '<script>x</s
 const HUGE = 'x'.repeat(100 * 1024);
 
 type Body = Record<string, string | string[]>;
-type Sent = { json: Body | Record<string, unknown> } | { form: Body };
+type Sent = { json: Body | Record<string, unknown> } | { form: Body } | { multipart: Body };
 
 function all(value: string): Body {
   return Object.fromEntries(FIELDS.map((f) => [f, value]));
@@ -39,7 +39,7 @@ function hugeBodies(): Body[] {
   return out;
 }
 
-interface Victim { userId: number; driverId: number; orderId: number; placeId: number }
+interface Victim { userId: number; driverId: number; orderId: number; waitingId: number; placeId: number }
 
 /** The hostile bodies, in the apps' form encoding unless they are JSON (wrong types). */
 function bodies(v: Victim): Array<[string, Sent]> {
@@ -51,10 +51,12 @@ function bodies(v: Victim): Array<[string, Sent]> {
     ...hugeBodies().map((b, i): [string, Sent] => [`100 KB values #${i}`, { form: b }]),
     ['repeated fields', { form: Object.fromEntries(FIELDS.map((f) => [f, ['1', '', "' OR 1=1 --", String(v.orderId)]])) }],
     ['another user\'s order id everywhere', { form: all(String(v.orderId)) }],
+    ['another user\'s waiting order id everywhere', { form: all(String(v.waitingId)) }],
     ['another user\'s place id everywhere', { form: all(String(v.placeId)) }],
     ['another user\'s ids by field', { form: ids }],
     ['JSON of wrong types', { json: Object.fromEntries(FIELDS.map((f, i) => [f, [[1, 2], { a: 1 }, true, 1e308, -1, null][i % 6]])) }],
     ['JSON array body', { json: [1, 2, 3] as unknown as Body }],
+    ['multipart with a file', { multipart: all("' OR 1=1 --") }],
   ];
 }
 
@@ -102,11 +104,16 @@ describe.each(dbKinds())('every endpoint on %s refuses bad input cleanly', (kind
     });
     // Taken by the demo driver, so no other driver may act on it.
     await db.updateTable('orders').set({ status: 'accepted', driver_id: driverId, accepted_at: now }).where('id', '=', orderId).execute();
+    // Open: any driver may take it, no customer but its own may touch it.
+    const waitingId = await insertOrder(db, {
+      userId, lat: 28.39, lan: 36.57, address: 'حي النخيل', paymentMethod: 'cach', delivery: 1000,
+      lines: [{ name_ar: 'خبز', name_en: 'Bread', price: 300, qty: 1 }],
+    });
     await createSession(app.ctx, userId);
     await createSession(app.ctx, driverId);
-    victim = { userId, driverId, orderId, placeId: place.id };
+    victim = { userId, driverId, orderId, waitingId, placeId: place.id };
 
-    roles.push({ name: 'guest', driver: false });
+    roles.push({ name: 'guest', driver: false }, { name: 'guest in the drivers\' app', driver: true });
     for (const [i, k] of (['customer', 'driver'] as const).entries()) {
       const u = await db.insertInto('users').values({
         kind: k, phone: '+96655990000' + i, name: 'مهاجم', active: 1, available: 1, lat: 28.39, lan: 36.57,
@@ -120,13 +127,15 @@ describe.each(dbKinds())('every endpoint on %s refuses bad input cleanly', (kind
   });
 
   /** The victim's rows that no other caller may change. */
-  async function snapshot() {
+  async function snapshot(withWaiting: boolean) {
     const db = app.ctx.db;
     const ids = [victim.userId, victim.driverId];
+    const orderIds = withWaiting ? [victim.orderId, victim.waitingId] : [victim.orderId];
     return {
       users: await db.selectFrom('users').selectAll().where('id', 'in', ids).orderBy('id').execute(),
-      orders: await db.selectFrom('orders').selectAll().where('user_id', '=', victim.userId).orderBy('id').execute(),
-      lines: await db.selectFrom('order_lines').selectAll().where('order_id', '=', victim.orderId).orderBy('id').execute(),
+      orders: await db.selectFrom('orders').selectAll().where('user_id', '=', victim.userId)
+        .where((eb) => eb.or([eb('id', 'in', orderIds), eb('id', 'not in', [victim.orderId, victim.waitingId])])).orderBy('id').execute(),
+      lines: await db.selectFrom('order_lines').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute(),
       places: await db.selectFrom('places').selectAll().where('user_id', '=', victim.userId).orderBy('id').execute(),
       sessions: await db.selectFrom('sessions').selectAll().where('user_id', 'in', ids).orderBy('id').execute(),
     };
@@ -136,7 +145,13 @@ describe.each(dbKinds())('every endpoint on %s refuses bad input cleanly', (kind
     const headers: Record<string, string> = { authorization: app.config.authorization };
     if (token) headers[SESSION_HEADER] = token;
     let payload: string;
-    if ('json' in sent) {
+    if ('multipart' in sent) {
+      const b = 'hostileboundary';
+      headers['content-type'] = `multipart/form-data; boundary=${b}`;
+      const parts = Object.entries(sent.multipart).map(([k, v]) => `--${b}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+      parts.push(`--${b}\r\ncontent-disposition: form-data; name="picture"; filename="../../x.php"\r\ncontent-type: image/png\r\n\r\n<?php x ?>\r\n`);
+      payload = parts.join('') + `--${b}--\r\n`;
+    } else if ('json' in sent) {
       headers['content-type'] = 'application/json';
       payload = JSON.stringify(sent.json);
     } else {
@@ -152,10 +167,12 @@ describe.each(dbKinds())('every endpoint on %s refuses bad input cleanly', (kind
   it('answers every hostile body without a fault and leaves the other user\'s rows alone', async () => {
     const endpoints = features.flatMap((f) => Object.entries(f.endpoints ?? {}));
     expect(endpoints.length).toBeGreaterThan(40);
-    const before = await snapshot();
     const faults: string[] = [];
-    for (const [name, ep] of endpoints) {
-      for (const role of roles) {
+    for (const role of roles) {
+      // A driver may rightly take the open order (and then deliver it); nothing else of the victim's may change.
+      const withWaiting = !role.driver;
+      const before = await snapshot(withWaiting);
+      for (const [name, ep] of endpoints) {
         // A fresh session for each endpoint: logout (rightly) ends the caller's own session.
         let token = role.userId ? await createSession(app.ctx, role.userId) : undefined;
         for (const [label, sent] of bodies(victim)) {
@@ -174,8 +191,8 @@ describe.each(dbKinds())('every endpoint on %s refuses bad input cleanly', (kind
           }
         }
       }
+      expect(await snapshot(withWaiting), `${role.name} changed another user's rows`).toEqual(before);
     }
     expect(faults).toEqual([]);
-    expect(await snapshot()).toEqual(before);
   });
 });
