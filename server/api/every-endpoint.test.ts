@@ -169,8 +169,9 @@ describe.each(dbKinds())('every endpoint on %s refuses bad input cleanly', (kind
     expect(endpoints.length).toBeGreaterThan(40);
     const faults: string[] = [];
     for (const role of roles) {
-      // A driver may rightly take the open order (and then deliver it); nothing else of the victim's may change.
-      const withWaiting = !role.driver;
+      // A logged-in driver may rightly take the open order (and then deliver it); nothing else of the
+      // victim's may change. The driver comes last, so the open order is still open for the others.
+      const withWaiting = !(role.driver && role.userId);
       const before = await snapshot(withWaiting);
       for (const [name, ep] of endpoints) {
         // A fresh session for each endpoint: logout (rightly) ends the caller's own session.
@@ -194,5 +195,5 @@ describe.each(dbKinds())('every endpoint on %s refuses bad input cleanly', (kind
       expect(await snapshot(withWaiting), `${role.name} changed another user's rows`).toEqual(before);
     }
     expect(faults).toEqual([]);
-  });
+  }, 120_000); // some 7000 requests: seconds alone, more beside the rest of the suite
 });
