@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { ProductsTable } from './schema.ts';
 import type { DB } from '../../db/schema.ts';
 import type { AppContext, Lang } from '../feature.ts';
 import { Refusal } from '../feature.ts';
@@ -19,23 +20,8 @@ export const MAX_QUANTITY = 999;
 /** How long a final checkout screen may be placed as it was shown. */
 export const QUOTE_SECONDS = 60 * 60;
 
-export interface ShopProduct {
-  id: number;
-  store_id: number;
-  category_id: number;
-  name_ar: string;
-  name_en: string;
-  unit_ar: string;
-  unit_en: string;
-  description_ar: string;
-  description_en: string;
-  picture: string;
-  /** The regular price; `price` below is what the customer pays today. */
-  regular: number;
-  price: number;
-  sub_price: number;
-  ern_price: number;
-}
+/** A product as it is sold now: its row, with `price` what the customer pays today and `regular` the usual price. */
+export type ShopProduct = Omit<Selectable<ProductsTable>, 'active'> & { regular: number };
 
 const productColumns = ['products.id', 'products.store_id', 'products.category_id', 'products.name_ar', 'products.name_en',
   'products.unit_ar', 'products.unit_en', 'products.description_ar', 'products.description_en', 'products.picture',
