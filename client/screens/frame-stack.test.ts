@@ -64,6 +64,21 @@ describe('the frame stack', () => {
     expect(document.body.getAttribute('current')).toBe('a');
   });
 
+  it.each([
+    ['a later view lies above it', 'c'],
+    ['the same view was opened again', 'b'],
+  ])('a failed frame view leaves the newer screen in place when %s', (_name, later) => {
+    open('a'); answerLast(page('a'));
+    open('b');
+    const slow = fake.sent[fake.sent.length - 1];
+    open(later); answerLast(page(later));
+    slow.fail({ status: 500 });
+    expect(frames()).toEqual([['a', '1'], [later, '3']]);
+    expect(document.body.getAttribute('current')).toBe(later);
+    expect(document.querySelector('#main-frame > .main-frame-xer:last-child .content')?.textContent).toBe(later);
+    expect(fake.exits).toBe(0);
+  });
+
   it('a failed pop-down view leaves the screen below in place', () => {
     open('a'); answerLast(page('a'));
     handel_view('x', 'online', 'false', 'html', false, 0, 'false', '', 'popdown', 'T');

@@ -200,8 +200,14 @@ export function handel_view(
     onFailure: (f) => {
       log(failureText(f));
       callHook('on_swaps');
-      if (frame) go_back();
-      else hide_loader();
+      if (!frame) hide_loader();
+      // Only the failed frame goes: when a later view already lies above it (or the same view was
+      // opened again), closing the top frame would take the user's newer screen away.
+      else if (frame === lastFrame()) go_back();
+      else {
+        frame.remove();
+        hide_loader();
+      }
     },
   });
 }
