@@ -225,6 +225,17 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
     expect(poll.json.do_logout).toBe('true');
   });
 
+  it('a code typed in Arabic-Indic digits is read as the same code, on the reset page as on the activation page', async () => {
+    const indic = (code: string) => code.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+    const { phone, id } = await register();
+    await app.api('send_new_code', { user_id: String(id), ss: 'active' });
+    expect((await app.api('active_user_code', { user_id: String(id), r_code: indic(lastCode(phone)!) })).json.status).toBe('yes');
+    await app.api('start_reset', { phone });
+    await app.api('send_new_code', { user_id: String(id), ss: 'reset' });
+    const view = await app.api('ok_check_code_reset', { u_id: String(id), r_code: indic(lastCode(phone)!) });
+    expect(view.text).toContain('id="new_pass-form"');
+  });
+
   it('a reset code cannot be used to activate, nor an activation code to reset', async () => {
     const { phone, id } = await activated();
     await app.ctx.db.deleteFrom('account_codes').where('user_id', '=', id).execute();

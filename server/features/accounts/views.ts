@@ -1,7 +1,7 @@
 import type { ApiRequest } from '../feature.ts';
 import { html, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
-import { displayPhone } from './phone.ts';
+import { displayPhone, westernDigits } from './phone.ts';
 import { sessionUser, shareCodeOf, idOf, type User } from './service.ts';
 import { checkCode, issueTicket } from './codes.ts';
 import { PASSWORD_MIN } from './secrets.ts';
@@ -91,7 +91,8 @@ export async function welcomeView(req: ApiRequest): Promise<string> {
 export async function resetCodeView(req: ApiRequest): Promise<string> {
   const t = req.t;
   const id = idOf(req.body.u_id);
-  const code = (req.body.r_code ?? '').trim();
+  // Arabic keyboards type the code in Arabic-Indic digits, as on the activation page.
+  const code = westernDigits((req.body.r_code ?? '').trim());
   const result = id ? await checkCode(req.app, id, 'reset', code) : 'missing';
   if (result !== 'ok' || !id) {
     const why = typeof result === 'object'
