@@ -204,6 +204,8 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
     expect((await app.api('auto_reload', { logined: 'true' }, { token })).json.user_data.id).toBe(id);
     const start = await app.api('start_reset', { phone });
     expect(start.json).toMatchObject({ status: 'yes', user_id: String(id) });
+    // the number alone does not tell who owns it
+    expect(JSON.stringify(start.json)).not.toContain('سارة');
     expect((await app.api('start_reset', { phone: newPhone() })).json.status).toBe('no');
     await app.api('send_new_code', { user_id: String(id), ss: 'reset' });
     const code = lastCode(phone)!;

@@ -100,13 +100,16 @@ export async function registerPhone(req: ApiRequest) {
   return ok('', { user_id: String(u.id), user_type: u.kind, user_data: data });
 }
 
-/** A password reset begins with the account's number; the code page then asks for the code. */
+/**
+ * A password reset begins with the account's number; the code page then asks for the code. Whoever
+ * types a number is not known yet, so the reply names no one: the account's name comes with the login.
+ */
 export async function startReset(req: ApiRequest) {
   const phone = phoneOf(req);
   const u = await accountForPhone(req.app, phone, req.userType);
   if (!u) return refuse(req.t('No account is registered with this mobile number'));
   return ok(req.t('We will send a code to your mobile to confirm that it is yours'), {
-    user_id: String(u.id), user_type: u.kind, user_data: { id: u.id, name: u.name, phone: displayPhone(u.phone) },
+    user_id: String(u.id), user_type: u.kind, user_data: { id: u.id, phone: displayPhone(u.phone) },
   });
 }
 
