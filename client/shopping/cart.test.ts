@@ -147,6 +147,22 @@ describe('quantity buttons and screen targets', () => {
     expect((document.getElementById('check_out_delivery_type') as HTMLInputElement).value).toBe('digital');
   });
 
+  it('a strip or row closed and opened again keeps the layout of the style sheet', () => {
+    const style = document.createElement('style');
+    style.textContent = '.cart_bottom, .checkout-t-item { display: flex; }';
+    document.head.appendChild(style);
+    frame(product('1', '10') + '<div class="cart_bottom">b</div><div class="checkout-t-item" id="check_out_row_Place"></div>');
+    _handel_cart_updated();
+    vi.advanceTimersByTime(500);
+    const bar = document.querySelector('.cart_bottom') as HTMLElement;
+    const place = document.getElementById('check_out_row_Place')!;
+    expect([bar.style.display, place.style.display]).toEqual(['none', 'none']);
+    tap('1', 'add');
+    vi.advanceTimersByTime(500);
+    expect([getComputedStyle(bar).display, getComputedStyle(place).display]).toEqual(['flex', 'flex']);
+    style.remove();
+  });
+
   it('writes the checkout form, the discount row and the grand total', () => {
     frame(product('1', '10') + `<form id="checkout_form_final"><div class="checkout-time-line">
       <div class="checkout-t-item" id="check_out_row_Descount"><i></i><div><div id="c_delivery_descount"></div></div><div class="checkout-t-left"><button lan="Choose">Choose</button></div></div></div>

@@ -135,11 +135,14 @@ function isShown(el: HTMLElement): boolean {
   return el.style.display !== 'none';
 }
 
-/** Slides only on a change of state, so a recomputation does not re-run every animation. */
+/**
+ * Slides only on a change of state, so a recomputation does not re-run every animation. Opening clears the
+ * inline display, so the strip and the rows get their own layout (flex) from the style sheet again.
+ */
 function slideTo(el: HTMLElement | null, open: boolean): void {
   if (!el) return;
   const shown = isShown(el);
-  if (open && !shown) slideDown(el, SLIDE_MS);
+  if (open && !shown) slideDown(el, SLIDE_MS, '');
   else if (!open && shown) slideUp(el, SLIDE_MS);
 }
 
