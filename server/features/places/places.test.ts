@@ -2,8 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
 import { createSession } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
-import type { ApiRequest } from '../feature.ts';
-import { deliveryPrice, getOwnPlace, listPlaces, placeRows } from './service.ts';
+import { deliveryPrice, getOwnPlace, listPlaces } from './service.ts';
 
 // Inside Tabuk: the Al Nakheel district, and a point in the city that no district covers.
 const NAKHEEL = { lat: '28.4347178', lan: '36.5371508' };
@@ -120,18 +119,6 @@ describe.each(dbKinds())('saved places and address lookup (%s)', (kind) => {
     expect(row.deleted).toBe(1);
     const again = await app.api('delete_place', { id: String(id) }, { token: alice.token });
     expect(again.json.status).not.toBe('yes');
-  });
-
-  it("lists the checkout pop-down's places with their attributes and the add button that returns to it", async () => {
-    const req = { app: app.ctx, session: { sessionId: 0, userId: alice.id, kind: 'customer' }, t: (w: string) => w } as unknown as ApiRequest;
-    const markup = (await placeRows(req)).value;
-    const places = await listPlaces(app.ctx.db, alice.id);
-    expect(places.length).toBeGreaterThan(0);
-    for (const p of places) {
-      expect(markup).toContain(`lat="${p.lat}" l_an="${p.lan}" text="${p.name}" money="${p.delivery_price / 100}"`);
-    }
-    expect(markup).not.toContain('مكتب بوب');
-    expect(markup).toMatch(/handel_go_d="add_place" return="ceckout_place"/);
   });
 
   it('the add-place form carries the location field and keeps only the known return value', async () => {

@@ -3,7 +3,6 @@ import type { DB } from '../../db/schema.ts';
 import type { ApiRequest } from '../feature.ts';
 import { Refusal } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
-import { html, type Raw } from '../../views/html.ts';
 import type { PlacesTable } from './schema.ts';
 import { distanceM, readPoint, serviceCity, type Point } from './geo.ts';
 
@@ -47,22 +46,6 @@ export async function getOwnPlace(db: Kysely<DB>, userId: number, placeId: numbe
   return db.selectFrom('places').selectAll()
     .where('id', '=', id).where('user_id', '=', userId).where('deleted', '=', 0)
     .executeTakeFirst();
-}
-
-/**
- * The saved places as the checkout's place pop-down lists them (buttons with `select_saved_places`),
- * followed by the button that adds a place and comes back to the pop-down.
- */
-export async function placeRows(req: ApiRequest): Promise<Raw> {
-  const rows = req.session ? await listPlaces(req.app.db, req.session.userId) : [];
-  return html`<div class="saved-places-list">${rows.map((p) => html`
-    <button type="button" class="saved-place" select_saved_places="${p.id}" place_id="${p.id}" lat="${p.lat}" l_an="${p.lan}" text="${p.name}" money="${riyals(p.delivery_price)}">
-      <i class="fa-solid fa-location-dot"></i>
-      <span class="saved-place-text"><b>${p.name}</b><small>${p.address}</small></span>
-      <span class="saved-place-price">${riyals(p.delivery_price)} ${req.t('sar')}</span>
-    </button>`)}${rows.length === 0 ? html`<p class="places-empty">${req.t('No saved places yet')}</p>` : ''}
-  </div>
-  <button type="button" class="main-button add-place-button" handel_go_d="add_place" return="ceckout_place"><i class="fa-solid fa-plus"></i> ${req.t('Add New Place')}</button>`;
 }
 
 export interface NewPlace {
