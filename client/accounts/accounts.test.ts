@@ -139,6 +139,17 @@ describe('the code count-down', () => {
     last().fail();
     expect(b.disabled).toBe(false);
     expect(b.textContent).toBe('resend');
+    // pressed again at once after the failure, it asks again
+    const before = fake.sent.length;
+    click('#send_new_active_code');
+    expect(fake.sent.length).toBe(before + 1);
+    // two replies (a press while the first request was out) count down once; the label comes back
+    send_new_code(b, 50, 'reset');
+    last().succeed({ status: 'yes', msg: 'sent' });
+    fake.sent.at(-2)!.succeed({ status: 'no', msg: 'wait' });
+    vi.advanceTimersByTime(51000);
+    expect(b.textContent).toBe('resend');
+    expect(b.disabled).toBe(false);
   });
 });
 

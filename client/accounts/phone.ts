@@ -113,7 +113,8 @@ const counting = new WeakSet<HTMLElement>();
 
 /** Disables the button and shows the time left (mm:ss) until it may be pressed again. */
 export function start_count_down(button: HTMLElement | null, seconds: number): void {
-  if (!button) return;
+  // A second count-down on the same button would keep the clock as its label.
+  if (!button || counting.has(button)) return;
   const kept = button.innerHTML;
   let left = Math.max(0, Math.floor(Number(seconds) || 0));
   const b = button as HTMLButtonElement;
@@ -138,22 +139,19 @@ export function start_count_down(button: HTMLElement | null, seconds: number): v
   }, 1000);
 }
 
-const sending = new WeakSet<HTMLElement>();
-
-/** Asks the server for a new code ("active" or "reset"), then counts down on the button. */
+/**
+ * Asks the server for a new code ("active" or "reset"), then counts down on the button. A failed
+ * request leaves the button enabled, with no count-down, so that it may be pressed again at once.
+ */
 export function send_new_code(button: HTMLElement | null, seconds: number, kind?: string): void {
-  if (button && (sending.has(button) || counting.has(button))) return;
-  if (button) sending.add(button);
+  if (button && counting.has(button)) return;
   handel_data('send_new_code', 'json', 'data', { user_id: store.text('user_id'), ss: kind === 'reset' ? 'reset' : 'active' }, (reply: Reply) => {
-    if (button) sending.delete(button);
     const r = reply ?? {};
     notify(r.msg);
     if (r.user_data) storeUserData(r.user_data);
     store.set('logined', 'active');
     start_count_down(button, seconds);
   });
-  // A failed request leaves the button enabled, with no count-down.
-  if (button) setTimeout(() => sending.delete(button), 15000);
 }
 
 /** Sends a code for activation; kind "driver" leads to the drivers' home, any other to the welcome screen. */
