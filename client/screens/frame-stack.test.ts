@@ -172,6 +172,25 @@ describe('local pages and the skeleton', () => {
     expect(frames()).toEqual([['active', '1']]);
   });
 
+  it.each([
+    ['a frame', undefined],
+    ['the pop-up', 'popup'],
+    ['the pop-down', 'popdown'],
+  ])('a local page that cannot be read ends its loading in %s', async (_name, presentation) => {
+    handel_view('active', 'local', 'false', 'html', false, 0);
+    await vi.waitFor(() => expect(document.querySelector('#frame1 .content')).not.toBeNull());
+    await vi.waitFor(() => expect((document.getElementById('loader-cc') as HTMLElement).style.display).toBe('none'));
+    handel_view('missing', 'local', 'false', 'html', false, 0, 'false', '', presentation, 'T');
+    expect((document.getElementById('loader-cc') as HTMLElement).style.display).not.toBe('none');
+    await vi.waitFor(() => expect((document.getElementById('loader-cc') as HTMLElement).style.display).toBe('none'));
+    if (presentation) {
+      expect(frames()).toEqual([['active', '1']]);
+    } else {
+      expect(frames()).toEqual([['active', '1'], ['missing', '2']]);
+      expect((document.getElementById('frame2') as HTMLElement).style.display).not.toBe('none');
+    }
+  });
+
   it('the skeleton stands in until the reply replaces it', async () => {
     handel_view('index', 'online', 'true', 'html', false, 0);
     await vi.waitFor(() => expect(document.querySelector('#frame1 .skeleton')).not.toBeNull());

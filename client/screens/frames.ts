@@ -70,11 +70,13 @@ function showFrame(frame: HTMLElement, ms: number): void {
   fadeIn(frame, ms);
 }
 
-function readLocal(name: string, done: (markup: string) => void): void {
+function readLocal(name: string, done: (markup: string) => void, failed: () => void): void {
   fetch('locals/' + name + '.html')
     .then((r) => (r.ok ? r.text() : Promise.reject(new Error('status ' + r.status))))
-    .then(done)
-    .catch((err) => log('local page ' + name + ' failed: ' + String(err)));
+    .then(done, (err) => {
+      log('local page ' + name + ' failed: ' + String(err));
+      failed();
+    });
 }
 
 function newFrame(view: string): HTMLElement {
@@ -153,14 +155,17 @@ export function handel_view(
   }
 
   if (src === 'local') {
-    readLocal(view, (markup) => {
+    const showLocal = (markup: string): void => {
       if (presentOverlay(presentation, title, markup, title_or_callback)) return;
       if (frame) {
         place(frame, markup);
         showFrame(frame, 100);
         on_redirect();
       }
-    });
+    };
+    // A page that cannot be read still ends its loading: a frame is shown empty (and the loader
+    // veil, which covers every control, goes); an overlay or callback just drops the loader.
+    readLocal(view, showLocal, () => (frame ? showLocal('') : hide_loader()));
     if (frame) hide_popups('all');
     callHook('on_swaps');
     return;
