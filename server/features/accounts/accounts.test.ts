@@ -97,6 +97,23 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
     expect(u.active).toBe(0);
   });
 
+  it('sends an account at most five codes a purpose in a day, so its codes cannot be guessed by asking again', async () => {
+    const { id } = await register();
+    const send = (ss: string) => app.api('send_new_code', { user_id: String(id), ss });
+    for (let i = 0; i < 5; i++) {
+      expect((await send('active')).json.status).toBe('yes');
+      await age(id, 'active', 60);
+    }
+    const count = outbox().messages.length;
+    const refused = await send('active');
+    expect(refused.json).toMatchObject({ status: 'no' });
+    expect(refused.json.msg).toBeTruthy();
+    expect(outbox().messages.length).toBe(count);
+    // a day later the account may be sent codes again
+    await app.ctx.db.updateTable('account_code_sends').set((eb) => ({ sent_at: eb('sent_at', '-', 86400) })).where('user_id', '=', id).execute();
+    expect((await send('active')).json.status).toBe('yes');
+  });
+
   it('refuses a resend before the count-down ends, then replaces the old code', async () => {
     const { id, phone } = await register();
     await app.api('send_new_code', { user_id: String(id), ss: 'active' });

@@ -127,6 +127,7 @@ export async function sendNewCode(req: ApiRequest) {
   if ('waitSeconds' in issued) {
     return refuse(`${req.t('A code was sent a moment ago; you can ask for a new one in')} ${issued.waitSeconds} ${req.t('seconds')}`, { wait: issued.waitSeconds });
   }
+  if ('dailyLimit' in issued) return refuse(req.t('Too many codes were asked for this account today, please try again tomorrow'));
   try {
     await req.app.adapters.sms.send(u.phone, codeText(req, issued.code));
   } catch (err) {

@@ -8,8 +8,14 @@ export const CODE_TTL = 300;
 export const RESEND_AFTER = 50;
 export const MAX_TRIES = 5;
 export const TICKET_TTL = 900;
+/**
+ * Codes one account may be sent for one purpose in a day. With five tries a code, this bounds the
+ * guesses against an account's four-digit codes to 25 a day (of 10,000), and the messages to its phone.
+ */
+export const MAX_CODES_PER_DAY = 5;
+const DAY = 86400;
 
-export type IssueResult = { code: string } | { waitSeconds: number };
+export type IssueResult = { code: string } | { waitSeconds: number } | { dailyLimit: true };
 
 /** Makes a new four-digit code for the account, replacing the previous one, unless one was sent too recently. */
 export async function issueCode(app: AppContext, userId: number, purpose: 'active' | 'reset'): Promise<IssueResult> {
@@ -18,6 +24,11 @@ export async function issueCode(app: AppContext, userId: number, purpose: 'activ
     const last = await trx.selectFrom('account_codes').select(['id', 'sent_at'])
       .where('user_id', '=', userId).where('purpose', '=', purpose).executeTakeFirst();
     if (last && now - last.sent_at < RESEND_AFTER) return { waitSeconds: RESEND_AFTER - (now - last.sent_at) };
+    const today = await trx.selectFrom('account_code_sends').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId).where('purpose', '=', purpose).where('sent_at', '>', now - DAY).executeTakeFirst();
+    if (Number(today?.n ?? 0) >= MAX_CODES_PER_DAY) return { dailyLimit: true };
+    await trx.insertInto('account_code_sends').values({ user_id: userId, purpose, sent_at: now }).execute();
+    await trx.deleteFrom('account_code_sends').where('user_id', '=', userId).where('sent_at', '<=', now - DAY).execute();
     if (last) await trx.deleteFrom('account_codes').where('id', '=', last.id).execute();
     const code = newCode();
     const salt = newSalt();

@@ -42,4 +42,15 @@ export const accountsMigrations: Record<string, MigrationFactory> = {
         .execute();
     },
   }),
+  '0103_accounts_code_sends': (dialect) => ({
+    async up(db) {
+      // Every code sent, so that the codes an account may be sent in a day are bounded.
+      await addId(db.schema.createTable('account_code_sends'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('purpose', 'varchar(16)', (c) => c.notNull())
+        .addColumn('sent_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('account_code_sends_user').on('account_code_sends').columns(['user_id', 'purpose', 'sent_at']).execute();
+    },
+  }),
 };

@@ -39,7 +39,15 @@ export interface DriverDetailsTable {
 }
 
 /** Tables owned by the accounts feature (added by its migrations). */
+export interface AccountCodeSendsTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: string;
+  sent_at: number;
+}
+
 export interface AccountsTables {
+  account_code_sends: AccountCodeSendsTable;
   account_codes: AccountCodesTable;
   share_codes: ShareCodesTable;
   referrals: ReferralsTable;

@@ -70,6 +70,7 @@ export const accountWords: Record<string, [string, string]> = {
   'It is valid for five minutes': ['صالح لمدة خمس دقائق', 'It is valid for five minutes'],
   'This account was not found': ['لم يتم العثور على الحساب', 'This account was not found'],
   'A code was sent a moment ago; you can ask for a new one in': ['تم ارسال كود قبل قليل، يمكنك طلب كود جديد بعد', 'A code was sent a moment ago; you can ask for a new one in'],
+  'Too many codes were asked for this account today, please try again tomorrow': ['تم طلب رموز كثيرة لهذا الحساب اليوم، حاول مرة اخرى غدا', 'Too many codes were asked for this account today, please try again tomorrow'],
   'seconds': ['ثانية', 'seconds'],
   'The code could not be sent, please try again': ['تعذر ارسال الكود، حاول مرة اخرى', 'The code could not be sent, please try again'],
   'A code was sent to your mobile': ['تم ارسال الكود الى جوالك', 'A code was sent to your mobile'],
