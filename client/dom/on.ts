@@ -31,6 +31,9 @@ export function attr(el: Element | null | undefined, name: string): string {
 export function isVisible(el: Element): boolean {
   const h = el as HTMLElement;
   if (!h.isConnected) return false;
+  // The browser's own answer needs no style lookup per ancestor; the walk is for engines without it.
+  const check = (h as HTMLElement & { checkVisibility?: () => boolean }).checkVisibility;
+  if (typeof check === 'function') return check.call(h);
   for (let n: HTMLElement | null = h; n; n = n.parentElement) {
     if (n.hidden || n.style.display === 'none') return false;
     if (typeof getComputedStyle === 'function' && getComputedStyle(n).display === 'none') return false;

@@ -99,6 +99,16 @@ function outerHeight(el: HTMLElement | null): number {
   return r.height + (parseFloat(cs.marginTop) || 0) + (parseFloat(cs.marginBottom) || 0);
 }
 
+/**
+ * Layout fixes after a screen change: one pending timer per delay, so a burst of screen changes
+ * measures the layout once per delay after the last of them rather than once per change.
+ */
+const fixTimers = new Map<number, ReturnType<typeof setTimeout>>();
+function scheduleFix(ms: number): void {
+  clearTimeout(fixTimers.get(ms));
+  fixTimers.set(ms, setTimeout(() => { fixTimers.delete(ms); fix_w_height(); }, ms));
+}
+
 export function fix_w_height(): void {
   const body = document.body;
   const V = Number(document.documentElement.getAttribute('height')) || window.innerHeight;
@@ -214,7 +224,7 @@ export function on_redirect(): void {
   handel_lang_fix();
   if (!DIGITAL_VIEWS.has(attr(body, 'current'))) clear_cart_digitals();
   handel_page_options();
-  for (const ms of [100, 500, 1500]) setTimeout(fix_w_height, ms);
+  for (const ms of [100, 500, 1500]) scheduleFix(ms);
   hide_popups('no_pop_dy');
   hide_menu();
   const back = qs<HTMLElement>('.top-bar [go_back]');
