@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { installFakePlatform, bodyOf, loadShell, type SentRequest } from '../testing/fake-platform';
-import { atLoad } from '../shell/boot';
+import { installFakePlatform, bodyOf, freshApp, type SentRequest } from '../testing/fake-platform';
 import { setSetting } from '../shell/settings';
 import { installLogin, get_first_section, is_logined } from './login';
 import { installPhone, start_count_down, send_new_code } from './phone';
@@ -26,10 +25,7 @@ function frameWith(markup: string): void {
 }
 
 beforeEach(() => {
-  localStorage.clear();
-  loadShell();
-  fake = installFakePlatform();
-  atLoad();
+  fake = freshApp();
   setSetting('Driver', false);
 });
 afterEach(() => vi.useRealTimers());

@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { installFakePlatform, bodyOf, loadShell } from '../testing/fake-platform';
-import { atLoad } from '../shell/boot';
+import { installFakePlatform, bodyOf, freshApp, addFrame } from '../testing/fake-platform';
 import { setSetting } from '../shell/settings';
 import { installPicker, NO_PLACE_MESSAGE } from './picker';
 
@@ -9,15 +8,6 @@ let installed = false;
 
 function frames(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#main-frame > .main-frame-xer'));
-}
-
-function addFrame(name: string, markup: string): void {
-  const f = document.createElement('div');
-  f.className = 'main-frame-xer';
-  f.setAttribute('data-frame', name);
-  f.setAttribute('order', String(frames().length + 1));
-  f.innerHTML = markup;
-  document.getElementById('main-frame')!.appendChild(f);
 }
 
 const FORM = `<form id="add-place-form"><input id="P1_vv" value="">
@@ -31,10 +21,7 @@ function picker(id: string, address: string): string {
 }
 
 beforeEach(() => {
-  localStorage.clear();
-  loadShell();
-  fake = installFakePlatform();
-  atLoad();
+  fake = freshApp();
   if (!installed) installPicker();
   installed = true;
 });

@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { installFakePlatform, loadShell } from '../testing/fake-platform';
-import { atLoad } from '../shell/boot';
+import { installFakePlatform, freshApp } from '../testing/fake-platform';
 import { on_redirect, fix_w_height, handel_menu_data, show_menu, hide_menu, fix_menu, installChrome } from './chrome';
 import { installPopups } from './popups';
 import { all_resourses } from '../shell/poll';
@@ -14,10 +13,7 @@ beforeAll(() => {
 });
 beforeEach(() => {
   vi.useFakeTimers();
-  localStorage.clear();
-  loadShell();
-  fake = installFakePlatform();
-  atLoad();
+  fake = freshApp();
 });
 afterEach(() => vi.useRealTimers());
 

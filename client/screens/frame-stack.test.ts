@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { installFakePlatform, bodyOf, loadShell } from '../testing/fake-platform';
-import { atLoad } from '../shell/boot';
+import { installFakePlatform, bodyOf, freshApp } from '../testing/fake-platform';
 import { handel_view, go_back } from './frames';
 
 let fake: ReturnType<typeof installFakePlatform>;
@@ -20,10 +19,7 @@ function answerLast(markup: string): void {
 }
 
 beforeEach(() => {
-  localStorage.clear();
-  loadShell();
-  fake = installFakePlatform();
-  atLoad();
+  fake = freshApp();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { installFakePlatform, loadShell } from '../testing/fake-platform';
+import { installFakePlatform, freshApp } from '../testing/fake-platform';
 import { atLoad } from '../shell/boot';
 import { getSetting } from '../shell/settings';
 import { handel_coo, htmlEntities, lan, langs, handel_lang_fix, lang_chang, installTable, installLang } from './lang';
@@ -14,10 +14,7 @@ beforeAll(() => {
   installLang();
 });
 beforeEach(() => {
-  localStorage.clear();
-  loadShell();
-  fake = installFakePlatform();
-  atLoad();
+  fake = freshApp();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,9 +1,8 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { installFakePlatform, loadShell } from '../testing/fake-platform';
+import { installFakePlatform, freshApp } from '../testing/fake-platform';
 import { setPlatform } from '../platform/index';
 import { browserPlatform } from '../platform/browser/index';
 import { browserDialogs } from '../platform/browser/dialogs';
-import { atLoad } from '../shell/boot';
 import { setSetting } from '../shell/settings';
 import { notify, conferm } from './notices';
 
@@ -14,10 +13,7 @@ function onPlatform(name: string): void {
 }
 
 beforeEach(() => {
-  localStorage.clear();
-  loadShell();
-  fake = installFakePlatform();
-  atLoad();
+  fake = freshApp();
   setSetting('APpName', 'Zuvela');
 });
 

@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { installFakePlatform, loadShell } from '../testing/fake-platform';
-import { atLoad } from '../shell/boot';
+import { installFakePlatform, freshApp } from '../testing/fake-platform';
 import {
   show_new_popup, show_new_popdown, hide_new_popup, hide_popups, show_loader, show_connecting, hide_connecting,
   installPopups, fast_functios,
@@ -16,10 +15,7 @@ let fake: ReturnType<typeof installFakePlatform>;
 beforeAll(() => installPopups());
 beforeEach(() => {
   vi.useFakeTimers();
-  localStorage.clear();
-  loadShell();
-  fake = installFakePlatform();
-  atLoad();
+  fake = freshApp();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,19 +1,15 @@
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
-import { installFakePlatform, bodyOf, loadShell } from '../testing/fake-platform';
+import { installFakePlatform, bodyOf, freshApp } from '../testing/fake-platform';
 import { makeid } from './makeid';
 import { handel_data } from './request';
 import { starter_getting_data } from './startup';
-import { atLoad } from './boot';
 import { getSetting, setSetting } from './settings';
 import { exposeSurface } from '../surface';
 
 let fake: ReturnType<typeof installFakePlatform>;
 
 beforeEach(() => {
-  localStorage.clear();
-  loadShell();
-  fake = installFakePlatform();
-  atLoad();
+  fake = freshApp();
   exposeSurface();
 });
 afterEach(() => vi.useRealTimers());

@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { installFakePlatform, bodyOf, loadShell } from '../testing/fake-platform';
-import { atLoad } from '../shell/boot';
+import { installFakePlatform, bodyOf, freshApp, addFrame } from '../testing/fake-platform';
 import { setSetting } from '../shell/settings';
 import { installTable } from '../screens/lang';
 import { wordKey } from '../../common/wordkey';
@@ -11,15 +10,6 @@ let installed = false;
 
 function frames(): string[] {
   return Array.from(document.querySelectorAll('#main-frame > .main-frame-xer')).map((f) => f.getAttribute('data-frame') ?? '');
-}
-
-function addFrame(name: string, markup: string): void {
-  const f = document.createElement('div');
-  f.className = 'main-frame-xer';
-  f.setAttribute('data-frame', name);
-  f.setAttribute('order', String(frames().length + 1));
-  f.innerHTML = markup;
-  document.getElementById('main-frame')!.appendChild(f);
 }
 
 function form(ret: string, name: string): string {
@@ -35,10 +25,7 @@ const click = (sel: string) => (document.querySelector(sel) as HTMLElement).clic
 
 beforeEach(() => {
   vi.useFakeTimers();
-  localStorage.clear();
-  loadShell();
-  fake = installFakePlatform();
-  atLoad();
+  fake = freshApp();
   localStorage.setItem('logined', 'true');
   installTable({ [wordKey(LOGIN_WORDING)]: { arabic: 'لابد من الدخول', english: 'log in' } });
   if (!installed) installPlaces();

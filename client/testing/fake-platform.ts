@@ -2,6 +2,7 @@ import shellHtml from '../../www/index.html?raw';
 import type { Platform, HttpRequest, HttpFailure } from '../platform/types';
 import { setPlatform } from '../platform/index';
 import { browserPlatform } from '../platform/browser/index';
+import { atLoad } from '../shell/boot';
 
 export interface SentRequest {
   req: HttpRequest;
@@ -70,4 +71,23 @@ export function loadShell(): void {
   const inner = body.slice(body.indexOf('>') + 1);
   document.body.innerHTML = inner;
   document.body.setAttribute('dir', 'rtl');
+}
+
+/** A fresh start of the app for a DOM test: empty store, the shell page, the fake platform, the load steps. */
+export function freshApp(): ReturnType<typeof installFakePlatform> {
+  localStorage.clear();
+  loadShell();
+  const fake = installFakePlatform();
+  atLoad();
+  return fake;
+}
+
+/** Puts a frame with the given markup on top of the frame stack, as the frame loader would. */
+export function addFrame(name: string, markup: string): void {
+  const f = document.createElement('div');
+  f.className = 'main-frame-xer';
+  f.setAttribute('data-frame', name);
+  f.setAttribute('order', String(document.querySelectorAll('#main-frame > .main-frame-xer').length + 1));
+  f.innerHTML = markup;
+  document.getElementById('main-frame')!.appendChild(f);
 }
