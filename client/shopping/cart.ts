@@ -155,36 +155,39 @@ function setValue(el: HTMLElement, text: string): void {
   if (input.value !== text) input.value = text;
 }
 
-function writeDiscount(amount: number): void {
-  const holder = document.getElementById('c_delivery_descount');
+/** Writes a row's container whole (values as values, the label as text) and marks the row filled. */
+export function fillRow(containerId: string, inputs: Record<string, string>, label: string): void {
+  const holder = document.getElementById(containerId);
   if (!holder) return;
-  const inputs: Array<[string, string]> = [
-    ['desount_code', store.text('_cart_descount_Co_de')],
-    ['desount_val', shortest(amount)],
-    ['desount_id', store.text('_cart_descount_I_D')],
-  ];
-  const nodes: Node[] = inputs.map(([name, value]) => {
+  const nodes: Node[] = Object.entries(inputs).map(([name, value]) => {
     const i = document.createElement('input');
     i.type = 'hidden';
     i.name = name;
     i.value = value;
     return i;
   });
-  const label = document.createElement('span');
-  label.className = 'checkout-value-label';
-  label.textContent = '-' + shortest(amount) + ' ' + lan('sar');
-  nodes.push(label);
+  const span = document.createElement('span');
+  span.className = 'checkout-value-label';
+  span.textContent = label;
+  nodes.push(span);
   holder.replaceChildren(...nodes);
   const row = holder.parentElement?.parentElement;
-  if (row) {
-    row.classList.add('okokok');
-    row.classList.remove('erroror');
-    const btn = row.querySelector<HTMLElement>('.checkout-t-left button, .checkout-t-left [lan]') ?? row.querySelector<HTMLElement>('.checkout-t-left');
-    if (btn) {
-      btn.setAttribute('lan', 'Change');
-      btn.textContent = lan('Change');
-    }
+  if (!row) return;
+  row.classList.add('okokok');
+  row.classList.remove('erroror');
+  const btn = row.querySelector<HTMLElement>('.checkout-t-left button') ?? row.querySelector<HTMLElement>('.checkout-t-left');
+  if (btn) {
+    btn.setAttribute('lan', 'Change');
+    btn.textContent = lan('Change');
   }
+}
+
+function writeDiscount(amount: number): void {
+  fillRow('c_delivery_descount', {
+    desount_code: store.text('_cart_descount_Co_de'),
+    desount_val: shortest(amount),
+    desount_id: store.text('_cart_descount_I_D'),
+  }, '-' + shortest(amount) + ' ' + lan('sar'));
 }
 
 /** Recomputes every total and writes it to the store and the screen. */

@@ -9,7 +9,8 @@ import { hide_bottom_pop_down } from '../screens/popups';
 import { is_logined } from '../accounts/login';
 import { myeides_user, go_to_order } from '../orders/orders';
 import { open_pay_window } from '../wallet/pay';
-import { on, qs, qsa } from '../dom/on';
+import { on, qsa } from '../dom/on';
+import { fillRow } from './cart';
 import { _handel_cart_updated, clear_cart, clear_descount, _handel_cart_descount, add_balance, check_card_x_status as checkDigital } from './cart';
 
 export const LOGIN_WORDING = 'You Must Login To Continue ';
@@ -87,32 +88,6 @@ export function add_notes(): void {
   handel_view('add_notes', 'local', 'false', 'html', false, 0, 'false', '', 'popdown', '<i class="fa-solid fa-note-sticky"></i> ' + lan('More Info'));
 }
 
-/** Writes a row's container whole (values as values, the label as text) and marks the row filled. */
-export function fillRow(containerId: string, inputs: Record<string, string>, label: string): void {
-  const holder = document.getElementById(containerId);
-  if (!holder) return;
-  const nodes: Node[] = Object.entries(inputs).map(([name, value]) => {
-    const i = document.createElement('input');
-    i.type = 'hidden';
-    i.name = name;
-    i.value = value;
-    return i;
-  });
-  const span = document.createElement('span');
-  span.className = 'checkout-value-label';
-  span.textContent = label;
-  nodes.push(span);
-  holder.replaceChildren(...nodes);
-  const row = holder.parentElement?.parentElement;
-  if (!row) return;
-  row.classList.add('okokok');
-  row.classList.remove('erroror');
-  const btn = qs<HTMLElement>('.checkout-t-left button', row) ?? qs<HTMLElement>('.checkout-t-left', row);
-  if (btn) {
-    btn.setAttribute('lan', 'Change');
-    btn.textContent = lan('Change');
-  }
-}
 
 function activate(el: HTMLElement, scope: Element | null | undefined): void {
   if (scope) for (const b of qsa<HTMLElement>('button', scope)) if (b !== el) b.classList.remove('active');
