@@ -17,10 +17,10 @@ const LIMITS = {
   fieldNameSize: 200,
 };
 
-function sameSecret(a: string, b: string): boolean {
+/** A timing-safe test of a header against the expected secret (kept as bytes). */
+function sameSecret(a: string, expected: Buffer): boolean {
   const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
+  return x.length === expected.length && crypto.timingSafeEqual(x, expected);
 }
 
 type Fields = Record<string, string[]>;
@@ -68,10 +68,11 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
     }
   }
   const translator = createTranslator(features);
+  const authorization = Buffer.from(app.config.authorization);
 
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization;
-    if (typeof header !== 'string' || !sameSecret(header, app.config.authorization)) {
+    if (typeof header !== 'string' || !sameSecret(header, authorization)) {
       return reply.code(401).send({ status: 'no', msg: 'unauthorized' });
     }
     const q = (request.query ?? {}) as Record<string, unknown>;

@@ -6,7 +6,7 @@ import { hotRow } from '../db/hot.ts';
 export const SESSION_HEADER = 'x-session-token';
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** Opens a session for a user; the token is returned once and stored only as its hash. */
@@ -26,8 +26,8 @@ export async function createSession(app: AppContext, userId: number): Promise<st
 
 /**
  * Recently checked sessions, so that a poll every few seconds does not read the session row each time.
- * An entry is trusted for CACHE_SECONDS after its check; revocation in this process drops it at once
- * (another server process sees a revocation at most CACHE_SECONDS late).
+ * An entry is trusted for CACHE_SECONDS after its check; revocation or an account edit in this process
+ * drops it at once (another server process sees either at most CACHE_SECONDS late).
  */
 const CACHE_SECONDS = 15;
 /** How stale the session's last-seen time may get before it is written again. */
@@ -48,6 +48,12 @@ function remember(app: AppContext, hash: string, entry: Cached): void {
   cache.set(hash, entry);
 }
 
+/** Drops a user's cached session checks, so that the next request reads the account again (after an edit). */
+export function forgetCachedUser(app: AppContext, userId: number): void {
+  const cache = cacheOf(app);
+  for (const [hash, e] of cache) if (e.user.userId === userId) cache.delete(hash);
+}
+
 /** Drops every cached session check, e.g. after sessions were changed in the database directly. */
 export function forgetCachedSessions(app: AppContext): void {
   cacheOf(app).clear();
@@ -62,8 +68,7 @@ export async function revokeSession(app: AppContext, sessionId: number): Promise
 
 /** Revokes every live session of a user (password change, account closed). */
 export async function revokeUserSessions(app: AppContext, userId: number): Promise<void> {
-  const cache = cacheOf(app);
-  for (const [hash, e] of cache) if (e.user.userId === userId) cache.delete(hash);
+  forgetCachedUser(app, userId);
   await app.db.updateTable('sessions').set({ revoked_at: nowSeconds() })
     .where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
 }
@@ -79,8 +84,10 @@ export async function resolveSession(app: AppContext, token: string | undefined)
   const cache = cacheOf(app);
   const hit = cache.get(hash);
   if (hit && hit.expiresAt > now && now - hit.checkedAt < CACHE_SECONDS) return { user: hit.user };
-  const row = await hotRow<{ sid: number; expires_at: number; revoked_at: number | null; last_seen_at: number; uid: number; kind: 'customer' | 'driver' }>(app.db,
-    'select sessions.id as sid, sessions.expires_at, sessions.revoked_at, sessions.last_seen_at, users.id as uid, users.kind'
+  const row = await hotRow<{ sid: number; expires_at: number; revoked_at: number | null; last_seen_at: number; uid: number; kind: 'customer' | 'driver' }
+    & SessionUser['account']>(app.db,
+    'select sessions.id as sid, sessions.expires_at, sessions.revoked_at, sessions.last_seen_at, users.id as uid, users.kind,'
+    + ' users.phone, users.name, users.email, users.city, users.picture, users.active'
     + ' from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = ?', [hash]);
   if (!row || row.revoked_at !== null || row.expires_at <= now) {
     cache.delete(hash);
@@ -89,7 +96,10 @@ export async function resolveSession(app: AppContext, token: string | undefined)
   if (now - row.last_seen_at >= LAST_SEEN_EVERY) {
     await app.db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.sid).execute();
   }
-  const user: SessionUser = { sessionId: row.sid, userId: row.uid, kind: row.kind };
+  const user: SessionUser = {
+    sessionId: row.sid, userId: row.uid, kind: row.kind,
+    account: { phone: row.phone, name: row.name, email: row.email, city: row.city, picture: row.picture, active: row.active },
+  };
   remember(app, hash, { user, expiresAt: row.expires_at, checkedAt: now });
   return { user };
 }

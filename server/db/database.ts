@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DB } from './schema.ts';
+import { registerSqliteHandle } from './hot.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -56,9 +57,13 @@ export function openDatabase(url: string): Database {
   // With WAL, NORMAL syncs at checkpoints rather than at every commit: the database stays consistent,
   // and a power cut can lose only the last moments' commits.
   sqlite.pragma('synchronous = NORMAL');
+  // SQLite's default page cache is 2 MB; the poll reads rows of every active user and order in turn,
+  // which then come from the file again and again. The cache grows only as pages are read.
+  sqlite.pragma('cache_size = -65536');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   cacheStatements(sqlite);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  registerSqliteHandle(db, sqlite);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -12,6 +12,8 @@ export interface SessionUser {
   sessionId: number;
   userId: number;
   kind: 'customer' | 'driver';
+  /** The account as the apps keep it, read with the session (as fresh as the session check). */
+  account: { phone: string; name: string; email: string; city: string; picture: string; active: number };
 }
 
 export interface UploadedFile {

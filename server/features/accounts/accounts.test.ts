@@ -265,13 +265,15 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
   it("the session decides whose data is read and changed; another user's id changes nothing", async () => {
     const a = await activated();
     const b = await activated();
+    // a poll before the edit, so that the session (and the account read with it) is already checked
+    expect((await app.api('auto_reload', { logined: 'true' }, { token: a.token })).json.user_data.name).toBe('سارة');
     const save = await app.api('save_profile_edit', { user_id: String(b.id), id: String(b.id), name: 'اسم جديد', city: 'تبوك' }, { token: a.token });
     expect(save.json.status).toBe('yes');
     const rows = await app.ctx.db.selectFrom('users').select(['id', 'name']).where('id', 'in', [a.id, b.id]).execute();
     expect(rows.find((r) => r.id === a.id)!.name).toBe('اسم جديد');
     expect(rows.find((r) => r.id === b.id)!.name).toBe('سارة');
     const poll = await app.api('auto_reload', { logined: 'true', user_id: String(b.id) }, { token: a.token });
-    expect(poll.json.user_data.id).toBe(a.id);
+    expect(poll.json.user_data).toMatchObject({ id: a.id, name: 'اسم جديد' });
     expect(poll.json.do_logout).toBeUndefined();
     // without a session the profile is a login screen and the save is refused
     const anon = await app.api('profile', { user_id: String(a.id) }, { needAuth: true });

@@ -1,7 +1,7 @@
 import type { ApiRequest } from '../feature.ts';
 import { ok, refuse, Refusal } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
-import { revokeSession, revokeUserSessions } from '../../api/session.ts';
+import { forgetCachedUser, revokeSession, revokeUserSessions } from '../../api/session.ts';
 import { normalizePhone, displayPhone, westernDigits } from './phone.ts';
 import { hashPassword, verifyPassword, PASSWORD_MAX, PASSWORD_MIN } from './secrets.ts';
 import { checkCode, dropCode, issueCode, issueTicket, useTicket } from './codes.ts';
@@ -193,6 +193,7 @@ export async function saveProfileEdit(req: ApiRequest) {
   const email = emailOf(req);
   const city = field(req, 'city', 120);
   await req.app.db.updateTable('users').set({ name, email, city }).where('id', '=', u.id).execute();
+  forgetCachedUser(req.app, u.id);
   return ok(req.t('Your data was saved'));
 }
 

@@ -3,7 +3,7 @@ import { action, view } from '../feature.ts';
 import { accountsMigrations } from './migrations.ts';
 import { accountWords } from './words.ts';
 import { seedAccounts } from './seed.ts';
-import { userById, userRecord } from './service.ts';
+import { userRecord } from './service.ts';
 import * as views from './views.ts';
 import * as actions from './actions.ts';
 
@@ -38,18 +38,18 @@ export const accounts: Feature = {
   seed: seedAccounts,
   words: accountWords,
   endpoints,
-  /** The account as the poll carries it; a token the server no longer accepts logs the app out. */
+  /**
+   * The account as the poll carries it (read with the session); a token the server no longer accepts,
+   * or whose account is gone, logs the app out.
+   */
   async poll(req, reply) {
     if (req.sessionRejected || (!req.session && req.body.logined === 'true')) {
       reply.do_logout = 'true';
       return;
     }
-    if (!req.session) return;
-    const u = await userById(req.app, req.session.userId);
-    if (!u) {
-      reply.do_logout = 'true';
-      return;
-    }
+    const s = req.session;
+    if (!s) return;
+    const u = { id: s.userId, kind: s.kind, ...s.account };
     reply.user_data = userRecord(u);
     reply.profile = u.picture;
     reply.city = u.city;

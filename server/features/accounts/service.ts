@@ -1,4 +1,3 @@
-import { hotRow } from '../../db/hot.ts';
 import crypto from 'node:crypto';
 import type { ApiRequest, AppContext } from '../feature.ts';
 import { Refusal } from '../feature.ts';
@@ -26,9 +25,11 @@ export function idOf(value: string | undefined): number | null {
 }
 
 export async function userById(app: AppContext, id: number): Promise<User | undefined> {
-  // Every poll reads the account: a fixed statement.
-  return hotRow<User>(app.db, 'select * from users where id = ?', [id]);
+  return app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+/** The columns of the account record the apps keep. */
+export type AccountRecord = Pick<User, 'id' | 'kind' | 'phone' | 'name' | 'email' | 'city' | 'picture' | 'active'>;
 
 /**
  * The account a phone number names in this app: the app's own kind first (drivers in the drivers'
@@ -62,7 +63,7 @@ export async function shareCodeOf(app: AppContext, userId: number): Promise<stri
 }
 
 /** The account record the apps keep (`user_data`): nothing secret in it. */
-export function userRecord(u: User): Record<string, unknown> {
+export function userRecord(u: AccountRecord): Record<string, unknown> {
   return {
     id: u.id,
     name: u.name,

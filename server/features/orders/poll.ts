@@ -1,6 +1,6 @@
 import { hotRow } from '../../db/hot.ts';
 import type { ApiRequest } from '../feature.ts';
-import { parseOrderId, orderOfUser } from './service.ts';
+import { parseOrderId, orderStateOfUser } from './service.ts';
 import { stageTime, callLink } from './format.ts';
 
 function finite(v: unknown): v is number {
@@ -18,7 +18,7 @@ export async function ordersPoll(req: ApiRequest, reply: Record<string, unknown>
     ?? parseOrderId(req.body.current_order_driver);
   if (id === null) return;
   const db = req.app.db;
-  const found = await orderOfUser(db, id, req.session.userId);
+  const found = await orderStateOfUser(db, id, req.session.userId);
   if (!found) return;
   const { order, role } = found;
   reply.order_status_refresh = { status: order.status, order_id: String(order.id) };

@@ -39,17 +39,28 @@ export function parseOrderId(value: unknown): number | null {
 }
 
 export async function findOrder(db: Db, orderId: number): Promise<OrderRow | undefined> {
-  // The poll reads the order on screen every few seconds: a fixed statement.
   return hotRow<OrderRow>(db, 'select * from orders where id = ?', [orderId]);
 }
 
-/** The order if the user is its customer or its driver; otherwise nothing (its existence is not told). */
-export async function orderOfUser(db: Db, orderId: number, userId: number): Promise<{ order: OrderRow; role: 'customer' | 'driver' } | null> {
-  const order = await findOrder(db, orderId);
+function asParty<O extends Pick<OrderRow, 'user_id' | 'driver_id'>>(order: O | undefined, userId: number): { order: O; role: 'customer' | 'driver' } | null {
   if (!order) return null;
   if (order.user_id === userId) return { order, role: 'customer' };
   if (order.driver_id === userId) return { order, role: 'driver' };
   return null;
+}
+
+/** The order if the user is its customer or its driver; otherwise nothing (its existence is not told). */
+export async function orderOfUser(db: Db, orderId: number, userId: number): Promise<{ order: OrderRow; role: 'customer' | 'driver' } | null> {
+  return asParty(await findOrder(db, orderId), userId);
+}
+
+/** What the poll tells of an order: its state, stage times and drop-off point. */
+export type OrderState = Pick<OrderRow, 'id' | 'user_id' | 'driver_id' | 'status' | 'lat' | 'lan' | 'created_at' | 'accepted_at' | 'started_at' | 'ended_at'>;
+
+/** `orderOfUser` for the poll, which reads the order on screen every few seconds: just these columns. */
+export async function orderStateOfUser(db: Db, orderId: number, userId: number): Promise<{ order: OrderState; role: 'customer' | 'driver' } | null> {
+  return asParty(await hotRow<OrderState>(db,
+    'select id, user_id, driver_id, status, lat, lan, created_at, accepted_at, started_at, ended_at from orders where id = ?', [orderId]), userId);
 }
 
 /** Why a move is refused from a given state, in the words the person making it understands. */
