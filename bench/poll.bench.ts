@@ -3,9 +3,14 @@
  * answers a fixed JSON of the same size. Each client is a logged-in customer with an open order.
  * Prints requests per second, median and p99 latency, the throughput ratio and the server's peak memory.
  *
- *   npx tsx bench/poll.bench.ts [users=10000] [seconds=10]
+ * Both servers are single processes. Where `taskset` exists each runs pinned to the same core, with the
+ * load generator kept off it, so that neither shares its core with the other process or the client.
+ * Full-speed rounds alternate between the two, and the ratio is that of their medians, so that a noisy
+ * moment on the machine does not decide it.
+ *
+ *   npx tsx bench/poll.bench.ts [users=10000] [seconds=10] [rounds=3]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +27,7 @@ import { nowSeconds } from '../server/db/time.ts';
 
 const USERS = Number(process.argv[2] ?? 10000);
 const SECONDS = Number(process.argv[3] ?? 10);
+const ROUNDS = Number(process.argv[4] ?? 3);
 const TARGET_RATE = Math.round(USERS / 6);
 
 async function seed(dbPath: string): Promise<string[]> {
@@ -60,9 +66,20 @@ async function seed(dbPath: string): Promise<string[]> {
   return tokens;
 }
 
+/** The core the servers run on, and the rest for the load generator; null where `taskset` is missing. */
+function pinning(): { server: string; client: string } | null {
+  const cores = os.availableParallelism();
+  if (cores < 2 || spawnSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' }).status !== 0) return null;
+  const server = String(cores - 1);
+  spawnSync('taskset', ['-a', '-p', '-c', `0-${cores - 2}`, String(process.pid)], { stdio: 'ignore' });
+  return { server, client: `0-${cores - 2}` };
+}
+const PIN = pinning();
+
 function startChild(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT });
+    const [command, argv] = PIN ? ['taskset', ['-c', PIN.server, process.execPath, ...args]] : [process.execPath, args];
+    const child = spawn(command, argv, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT });
     let out = '';
     child.stdout!.on('data', (d) => {
       out += String(d);
@@ -134,6 +151,11 @@ async function load(url: string, tokens: string[]): Promise<Result> {
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
 }
 
+/** The round with the median throughput. */
+function median(rounds: Result[]): Result {
+  return [...rounds].sort((a, b) => a.rps - b.rps)[Math.floor(rounds.length / 2)];
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-poll-'));
   const dbPath = path.join(dir, 'app.db');
@@ -143,7 +165,7 @@ async function main(): Promise<void> {
   // BENCH_PROFILE=<dir> writes the server's CPU profile there.
   const server = await startChild(process.env.BENCH_PROFILE
     ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE, '--import', 'tsx', 'server/main.ts']
-    : [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'],
+    : ['--import', 'tsx', 'server/main.ts'],
     { PORT: '0', DATABASE_URL: dbPath, APP_ENV: 'test', LOG_LEVEL: 'silent', APP_SEED: 'false' });
   const pollUrl = `http://127.0.0.1:${server.port}/index.php/api2/auto_reload/?secret=bench&need_auth=false&lang=arabic&develpment=true&type_x=customer`;
 
@@ -168,14 +190,21 @@ async function main(): Promise<void> {
     await warmUp(pollUrl, tokens);
     const atTarget = await paced(pollUrl, tokens, TARGET_RATE);
     const bareAtTarget = await paced(bareUrl, tokens, TARGET_RATE);
-    const pollMax = await load(pollUrl, tokens);
-    const bareMax = await load(bareUrl, tokens);
+    const pollRounds: Result[] = [];
+    const bareRounds: Result[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      pollRounds.push(await load(pollUrl, tokens));
+      bareRounds.push(await load(bareUrl, tokens));
+    }
+    const pollMax = median(pollRounds);
+    const bareMax = median(bareRounds);
     const mem = peakRss(server.child.pid!);
     const ratio = pollMax.rps / bareMax.rps;
     console.log(`\npoll at the target rate of ${TARGET_RATE} req/s (${USERS} users every 6 s):`);
     console.log(`  ${atTarget.rps.toFixed(0)} req/s, median ${atTarget.p50.toFixed(1)} ms, p99 ${atTarget.p99.toFixed(1)} ms, errors ${atTarget.errors}, non-2xx ${atTarget.non2xx}`);
-    console.log(`poll at full speed:  ${pollMax.rps.toFixed(0)} req/s, median ${pollMax.p50} ms, p99 ${pollMax.p99} ms`);
-    console.log(`bare server:         ${bareMax.rps.toFixed(0)} req/s, median ${bareMax.p50} ms, p99 ${bareMax.p99} ms`);
+    console.log(PIN ? `servers pinned to core ${PIN.server}, load generator on ${PIN.client}` : 'servers not pinned (no taskset)');
+    console.log(`poll at full speed:  ${pollMax.rps.toFixed(0)} req/s, median ${pollMax.p50} ms, p99 ${pollMax.p99} ms (rounds: ${pollRounds.map((x) => x.rps.toFixed(0)).join(', ')})`);
+    console.log(`bare server:         ${bareMax.rps.toFixed(0)} req/s, median ${bareMax.p50} ms, p99 ${bareMax.p99} ms (rounds: ${bareRounds.map((x) => x.rps.toFixed(0)).join(', ')})`);
     console.log(`bare at target rate: ${bareAtTarget.rps.toFixed(0)} req/s, median ${bareAtTarget.p50.toFixed(1)} ms, p99 ${bareAtTarget.p99.toFixed(1)} ms`);
     console.log(`throughput ratio poll/bare: ${ratio.toFixed(2)} (target >= 0.5)`);
     console.log(`server peak memory (VmHWM): ${mem.toFixed(0)} MiB`);

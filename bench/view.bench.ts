@@ -4,7 +4,7 @@
  */
 import { startServer, launchBrowser, openApp } from '../e2e/harness.ts';
 
-const RUNS = 40;
+const RUNS = 100;
 
 async function main(): Promise<void> {
   const server = await startServer();

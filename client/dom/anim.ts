@@ -46,12 +46,20 @@ export function fadeIn(el: HTMLElement | null, ms: number, display = 'block', do
   run(el, [{ opacity: 0 }, { opacity: 1 }], ms, () => { if (gen.get(el) === g) done?.(); });
 }
 
+/** Elements whose latest animation is a fade-out still under way (by its generation). */
+const fadingOut = new WeakMap<HTMLElement, number>();
+
 export function fadeOut(el: HTMLElement | null, ms: number, done?: () => void): void {
   if (!el) return;
+  // Asked again while already fading out (the loader is hidden twice per screen change): the
+  // running fade goes on rather than jumping back to fully shown and starting over.
+  if (!done && fadingOut.has(el) && fadingOut.get(el) === gen.get(el) && el.style.display !== 'none') return;
   const g = bump(el);
   if (el.style.display === 'none') { done?.(); return; }
+  fadingOut.set(el, g);
   run(el, [{ opacity: 1 }, { opacity: 0 }], ms, () => {
     if (gen.get(el) !== g) return;
+    fadingOut.delete(el);
     hideNow(el);
     done?.();
   });

@@ -22,6 +22,7 @@ export interface HttpFailure {
 }
 
 export interface Http {
+  /** Answers later, never from inside the call: callers set up what the answer needs right after sending. */
   post(req: HttpRequest, onSuccess: (data: unknown) => void, onFailure: (f: HttpFailure) => void): void;
 }
 

@@ -45,6 +45,17 @@ describe('the page descriptor', () => {
     }).toEqual(expected);
   });
 
+  it.each([
+    ['y,x', true],
+    ['x,y', false],
+    ['x', true],
+    ['y', false],
+    ['', true],
+  ])('an element with both marks follows the names in their order: has_control %j leaves it active %s', (list, expected) => {
+    screen('a', { 'status-bar': 'true', has_control: list }, '<i id="both" contols="x" contols_hide="y"></i>');
+    expect(active('#both')).toBe(expected);
+  });
+
   it('the title: LOGO shows the logo picture, a text shows as the title, none slides the area shut', () => {
     screen('a', { title_s: 'LOGO', 'status-bar': 'true' });
     expect($('.top-bar .centers img.top-logo')).not.toBeNull();

@@ -4,7 +4,7 @@ import { on, qs, qsa, attr, isVisible } from '../dom/on';
 import { fadeIn, fadeOut, slideX, slideDown, slideUp, showNow, hideNow, slideToggle } from '../dom/anim';
 import { handel_lang_fix } from './lang';
 import { hide_popups } from './popups';
-import { _handel_cart_updated, clear_cart_digitals } from '../shopping/cart';
+import { _handel_cart_updated, removeCartDigitals } from '../shopping/cart';
 import { go_back } from './frames';
 
 const SLIDE_MS = 200;
@@ -54,12 +54,21 @@ export function handel_page_options(): void {
     }
   }
 
-  for (const el of qsa('[contols]')) el.classList.remove('active');
-  for (const el of qsa('[contols_hide]')) el.classList.add('active');
+  // Controls: `contols` off and `contols_hide` on, then each listed name in turn switches its own
+  // on and off. Worked out per element in one pass over the page, which is then touched only where
+  // its state changes.
   const controls = (get('has_control') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-  for (const name of controls) {
-    for (const el of withAttr('contols', name)) el.classList.add('active');
-    for (const el of withAttr('contols_hide', name)) el.classList.remove('active');
+  for (const el of qsa('[contols],[contols_hide]')) {
+    const shows = el.getAttribute('contols');
+    const hides = el.getAttribute('contols_hide');
+    let active = el.classList.contains('active');
+    if (shows !== null) active = false;
+    if (hides !== null) active = true;
+    for (const name of controls) {
+      if (shows === name) active = true;
+      if (hides === name) active = false;
+    }
+    el.classList.toggle('active', active);
   }
 
   const top = qs<HTMLElement>('.top-bar');
@@ -222,7 +231,8 @@ export function on_redirect(): void {
   const body = document.body;
   body.setAttribute('user_type', store.text('user_type'));
   handel_lang_fix();
-  if (!DIGITAL_VIEWS.has(attr(body, 'current'))) clear_cart_digitals();
+  // The totals are recomputed once, at the end, for the removal too.
+  if (!DIGITAL_VIEWS.has(attr(body, 'current'))) removeCartDigitals();
   handel_page_options();
   for (const ms of [100, 500, 1500]) scheduleFix(ms);
   hide_popups('no_pop_dy');

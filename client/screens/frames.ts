@@ -144,8 +144,8 @@ export function handel_view(
   let frame: HTMLElement | null = null;
   if (isFrame) {
     const cached = period !== 0 && cacheCheck(key, period) === 'valid' ? store.get(key) : null;
-    frame = newFrame(view);
     if (cached) {
+      frame = newFrame(view);
       place(frame, cached);
       showFrame(frame, 100);
       on_redirect();
@@ -155,6 +155,7 @@ export function handel_view(
   }
 
   if (src === 'local') {
+    if (isFrame) frame = newFrame(view);
     const showLocal = (markup: string): void => {
       if (presentOverlay(presentation, title, markup, title_or_callback)) return;
       if (frame) {
@@ -171,18 +172,7 @@ export function handel_view(
     return;
   }
 
-  if (frame && skeleton === 'true') {
-    const f = frame;
-    fetch('load/home.html').then((r) => r.text()).then((markup) => {
-      // The reply may already have replaced the placeholder.
-      if (f.getAttribute('loaded') === 'true') return;
-      place(f, markup);
-      showFrame(f, 200);
-      on_redirect();
-    }).catch((err) => log('skeleton failed: ' + String(err)));
-    on_redirect();
-  }
-
+  // The request goes first; the new frame is built while it travels (the answer always comes later).
   send({
     endpoint: view,
     needAuth: auth,
@@ -215,6 +205,19 @@ export function handel_view(
       }
     },
   });
+  if (isFrame) frame = newFrame(view);
+
+  if (frame && skeleton === 'true') {
+    const f = frame;
+    fetch('load/home.html').then((r) => r.text()).then((markup) => {
+      // The reply may already have replaced the placeholder.
+      if (f.getAttribute('loaded') === 'true') return;
+      place(f, markup);
+      showFrame(f, 200);
+      on_redirect();
+    }).catch((err) => log('skeleton failed: ' + String(err)));
+    on_redirect();
+  }
 }
 
 /** Closes the top frame; with one frame or none the app exits. */

@@ -49,6 +49,21 @@ describe('pop-up and pop-down', () => {
     expect(document.body.getAttribute('ran')).toBe('1');
   });
 
+  it('the loader hidden again while it fades keeps fading and is gone 400 ms after the first hide; shown again, it stays', () => {
+    show_loader();
+    hide_popups('all');
+    vi.advanceTimersByTime(300);
+    hide_popups('no_pop_dy');
+    vi.advanceTimersByTime(100);
+    expect(shown('#loader-cc')).toBe(false);
+    show_loader();
+    hide_popups('all');
+    vi.advanceTimersByTime(200);
+    show_loader();
+    vi.advanceTimersByTime(1000);
+    expect(shown('#loader-cc')).toBe(true);
+  });
+
   it('the close button with both open closes both, empties them and resets there_is_rating_box', () => {
     show_new_popup('t1', '<p>up</p>');
     show_new_popdown('t2', '<p>down</p>');

@@ -321,8 +321,11 @@ export function _handel_cart_descount(code: string, type: string, value: unknown
   _handel_cart_updated();
 }
 
-/** Drops every balance item; they live only on the checkout and package screens. */
-export function clear_cart_digitals(): void {
+/**
+ * Drops every balance item and stores the cart, without recomputing the totals: for a caller that
+ * recomputes them itself a moment later (the screen change does).
+ */
+export function removeCartDigitals(): void {
   const cart = get_cart_info();
   let changed = false;
   for (const key of Object.keys(cart)) {
@@ -333,6 +336,11 @@ export function clear_cart_digitals(): void {
     }
   }
   if (changed) saveCart(cart);
+}
+
+/** Drops every balance item; they live only on the checkout and package screens. */
+export function clear_cart_digitals(): void {
+  removeCartDigitals();
   _handel_cart_updated();
 }
 
