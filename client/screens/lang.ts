@@ -46,11 +46,19 @@ function language(): 'arabic' | 'english' {
 
 /** The text of a key in the stored language; the key itself (recorded as missing) when the table lacks it. */
 export function langs(key: string, wording: string): string {
-  const entry = Object.prototype.hasOwnProperty.call(table(), key) ? table()[key] : undefined;
+  return translate(table(), language(), key, wording);
+}
+
+function entryOf(t: Table, key: string): Table[string] | undefined {
+  return Object.prototype.hasOwnProperty.call(t, key) ? t[key] : undefined;
+}
+
+function translate(t: Table, lang: 'arabic' | 'english', key: string, wording: string): string {
+  const entry = entryOf(t, key);
   const m = missing();
   if (entry) {
     delete m[key];
-    const text = entry[language()];
+    const text = entry[lang];
     return text === undefined || text === null ? key : String(text);
   }
   m[key] = wording;
@@ -64,12 +72,17 @@ export function lan(text: string): string {
 
 /** Translates every element carrying `lan`; repeatable, since it reads the attribute, not the content. */
 export function handel_lang_fix(): void {
-  for (const el of qsa<HTMLElement>('[lan]')) {
+  const els = qsa<HTMLElement>('[lan]');
+  if (els.length === 0) return;
+  // One reading of the table and the language serves every element of the pass.
+  const t = table();
+  const lang = language();
+  for (const el of els) {
     const wording = el.getAttribute('lan') ?? '';
     const key = handel_coo(wording);
-    const entry = Object.prototype.hasOwnProperty.call(table(), key) ? table()[key] : undefined;
-    if (entry && (entry[language()] === undefined || entry[language()] === null)) continue;
-    const text = langs(key, wording);
+    const entry = entryOf(t, key);
+    if (entry && (entry[lang] === undefined || entry[lang] === null)) continue;
+    const text = translate(t, lang, key, wording);
     const target = el.getAttribute('lan_f');
     if (target) el.setAttribute(target, text);
     else if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') (el as HTMLInputElement).placeholder = text;
