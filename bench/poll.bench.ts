@@ -3,8 +3,9 @@
  * answers a fixed JSON of the same size. Each client is a logged-in customer with an open order.
  * Prints requests per second, median and p99 latency, the throughput ratio and the server's peak memory.
  *
- * Both servers are single processes. Where `taskset` exists each runs pinned to the same core, with the
- * load generator kept off it, so that neither shares its core with the other process or the client.
+ * Both servers are single processes. Where `taskset` exists each runs pinned to the same two cores (its
+ * main thread and its helpers, such as the collector's), with the load generator kept off them, so that
+ * neither shares them with the client.
  * Full-speed rounds alternate between the two, and the ratio is that of their medians, so that a noisy
  * moment on the machine does not decide it.
  *
@@ -66,13 +67,13 @@ async function seed(dbPath: string): Promise<string[]> {
   return tokens;
 }
 
-/** The core the servers run on, and the rest for the load generator; null where `taskset` is missing. */
+/** The cores the servers run on, and the rest for the load generator; null where `taskset` is missing. */
 function pinning(): { server: string; client: string } | null {
   const cores = os.availableParallelism();
-  if (cores < 2 || spawnSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' }).status !== 0) return null;
-  const server = String(cores - 1);
-  spawnSync('taskset', ['-a', '-p', '-c', `0-${cores - 2}`, String(process.pid)], { stdio: 'ignore' });
-  return { server, client: `0-${cores - 2}` };
+  if (cores < 3 || spawnSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' }).status !== 0) return null;
+  const server = `${cores - 2}-${cores - 1}`;
+  spawnSync('taskset', ['-a', '-p', '-c', `0-${cores - 3}`, String(process.pid)], { stdio: 'ignore' });
+  return { server, client: `0-${cores - 3}` };
 }
 const PIN = pinning();
 
@@ -202,7 +203,7 @@ async function main(): Promise<void> {
     const ratio = pollMax.rps / bareMax.rps;
     console.log(`\npoll at the target rate of ${TARGET_RATE} req/s (${USERS} users every 6 s):`);
     console.log(`  ${atTarget.rps.toFixed(0)} req/s, median ${atTarget.p50.toFixed(1)} ms, p99 ${atTarget.p99.toFixed(1)} ms, errors ${atTarget.errors}, non-2xx ${atTarget.non2xx}`);
-    console.log(PIN ? `servers pinned to core ${PIN.server}, load generator on ${PIN.client}` : 'servers not pinned (no taskset)');
+    console.log(PIN ? `servers pinned to cores ${PIN.server}, load generator on ${PIN.client}` : 'servers not pinned (no taskset)');
     console.log(`poll at full speed:  ${pollMax.rps.toFixed(0)} req/s, median ${pollMax.p50} ms, p99 ${pollMax.p99} ms (rounds: ${pollRounds.map((x) => x.rps.toFixed(0)).join(', ')})`);
     console.log(`bare server:         ${bareMax.rps.toFixed(0)} req/s, median ${bareMax.p50} ms, p99 ${bareMax.p99} ms (rounds: ${bareRounds.map((x) => x.rps.toFixed(0)).join(', ')})`);
     console.log(`bare at target rate: ${bareAtTarget.rps.toFixed(0)} req/s, median ${bareAtTarget.p50.toFixed(1)} ms, p99 ${bareAtTarget.p99.toFixed(1)} ms`);
