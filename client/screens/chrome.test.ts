@@ -78,8 +78,8 @@ describe('the page descriptor', () => {
     screen('a', { 'status-bar': bar, bottombar: bottom, bg: 'bg1' });
     expect({
       top: displayed('.top-bar'), trans: $('.top-bar').classList.contains('trans'), bottom: displayed('.bottom-bar'),
-      marks: [...document.body.classList].filter((c) => c.startsWith('hase_')),
-    }).toEqual(expected);
+      marks: [...document.body.classList].filter((c) => c.startsWith('hase_')).sort(),
+    }).toEqual({ ...expected, marks: [...expected.marks].sort() });
     expect(document.body.getAttribute('bg')).toBe('bg1');
   });
 

@@ -1,7 +1,7 @@
 import { platform } from '../platform/index';
 import { store } from '../shell/store';
 import { on, qs, qsa, attr, isVisible } from '../dom/on';
-import { fadeIn, fadeOut, slideX, slideDown, slideUp, showNow, hideNow, slideToggle } from '../dom/anim';
+import { fadeIn, fadeOut, slideX, slideDown, slideUp, slideToggle } from '../dom/anim';
 import { handel_lang_fix } from './lang';
 import { hide_popups } from './popups';
 import { _handel_cart_updated, removeCartDigitals } from '../shopping/cart';
@@ -32,9 +32,9 @@ export function handel_page_options(): void {
   const get = (n: string): string | null => (d ? d.getAttribute(n) : null);
   const body = document.body;
   const bg = get('bg');
-  if (bg !== null) body.setAttribute('bg', bg);
+  if (bg !== null) setAttr(body, 'bg', bg);
   const title = get('title_s');
-  if (title !== null) body.setAttribute('title_s', title);
+  if (title !== null) setAttr(body, 'title_s', title);
 
   const centers = qs<HTMLElement>('.top-bar .centers');
   if (centers) {
@@ -73,32 +73,40 @@ export function handel_page_options(): void {
 
   const top = qs<HTMLElement>('.top-bar');
   const bar = get('status-bar');
-  body.classList.remove('hase_top_bar', 'hase_no_top_bar', 'hase_bottom_bar', 'hase_no_bottom_bar');
+  const showTop = bar === 'true' || bar === 'trans';
   if (top) {
     top.classList.toggle('trans', bar === 'trans');
-    if (bar === 'true' || bar === 'trans') showNow(top, 'flex');
-    else hideNow(top);
+    setDisplay(top, showTop ? 'flex' : 'none');
   }
-  body.classList.add(bar === 'true' || bar === 'trans' ? 'hase_top_bar' : 'hase_no_top_bar');
-
   const bottom = qs<HTMLElement>('.bottom-bar');
   const showBottom = get('bottombar') === 'true';
-  if (bottom) {
-    if (showBottom) showNow(bottom, 'flex');
-    else hideNow(bottom);
-  }
-  body.classList.add(showBottom ? 'hase_bottom_bar' : 'hase_no_bottom_bar');
+  if (bottom) setDisplay(bottom, showBottom ? 'flex' : 'none');
+  // Set to their end state directly: taking a class off the body and putting it back makes the
+  // browser re-check the styles of the whole page, though nothing changed.
+  body.classList.toggle('hase_top_bar', showTop);
+  body.classList.toggle('hase_no_top_bar', !showTop);
+  body.classList.toggle('hase_bottom_bar', showBottom);
+  body.classList.toggle('hase_no_bottom_bar', !showBottom);
 
   const menuBtn = qs<HTMLElement>('.top-bar [show_menu]');
   const backBtn = qs<HTMLElement>('.top-bar [go_back]');
   const hide = get('menu_hide');
   // The menu button is also a control (contols_hide="home"), shown by its class `active`.
-  const setMenu = (v: boolean) => { if (menuBtn) { menuBtn.classList.toggle('active', v); menuBtn.style.display = v ? '' : 'none'; } };
-  const setBack = (v: boolean) => { if (backBtn) backBtn.style.display = v ? '' : 'none'; };
+  const setMenu = (v: boolean) => { if (menuBtn) { menuBtn.classList.toggle('active', v); setDisplay(menuBtn, v ? '' : 'none'); } };
+  const setBack = (v: boolean) => { if (backBtn) setDisplay(backBtn, v ? '' : 'none'); };
   if (hide === 'both') { setMenu(false); setBack(false); }
   else if (hide === 'left') { setMenu(true); setBack(false); }
   else if (hide === 'right') { setMenu(false); setBack(true); }
-  else if (menuBtn) menuBtn.style.display = '';
+  else if (menuBtn) setDisplay(menuBtn, '');
+}
+
+/** Writes an attribute only when it changes: every write makes the browser re-check styles. */
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+function setDisplay(el: HTMLElement, display: string): void {
+  if (el.style.display !== display) el.style.display = display;
 }
 
 function outerHeight(el: HTMLElement | null): number {
@@ -229,7 +237,7 @@ const DIGITAL_VIEWS = new Set(['checkout', 'checkout_final', 'add_balance']);
 /** Re-applies the chrome for the top frame after every change of screen. */
 export function on_redirect(): void {
   const body = document.body;
-  body.setAttribute('user_type', store.text('user_type'));
+  setAttr(body, 'user_type', store.text('user_type'));
   handel_lang_fix();
   // The totals are recomputed once, at the end, for the removal too.
   if (!DIGITAL_VIEWS.has(attr(body, 'current'))) removeCartDigitals();
@@ -238,7 +246,7 @@ export function on_redirect(): void {
   hide_popups('no_pop_dy');
   hide_menu();
   const back = qs<HTMLElement>('.top-bar [go_back]');
-  if (back) back.style.display = attr(body, 'current') === 'index' ? 'none' : '';
+  if (back) setDisplay(back, attr(body, 'current') === 'index' ? 'none' : '');
   decorateSelects();
   handel_lang_fix();
   _handel_cart_updated();
