@@ -1,19 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { haveBrowser, startServer, launchBrowser, openApp, topFrame, type RunningServer } from './harness.ts';
+import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
 import type { SmsOutbox } from '../server/adapters/sms.ts';
-
-/** Waits for the open notice or prompt, answers it with its first button, and gives back its text. */
-async function answer(page: Page): Promise<string> {
-  const dialog = page.locator('dialog.app-dialog[open]');
-  await dialog.waitFor();
-  const handle = await dialog.elementHandle();
-  const text = (await dialog.locator('.app-dialog-text').textContent()) ?? '';
-  await dialog.locator('button').first().click();
-  // the next notice may open at once in its place: wait for this one to go (or the page to restart)
-  await expect.poll(() => handle!.evaluate((el) => el.isConnected).catch(() => false)).toBe(false);
-  return text;
-}
+import { closeNotice } from './steps.ts';
 
 async function onFrame(page: Page, name: string): Promise<void> {
   await expect.poll(() => topFrame(page).getAttribute('data-frame'), { timeout: 15000 }).toBe(name);
@@ -24,14 +13,8 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
   let browser: Browser;
   let seq = 0;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  beforeAll(async () => { ({ server, browser } = await startJourney()); });
+  afterAll(() => endJourney({ server, browser }));
 
   const newPhone = () => `05630${String(10000 + ++seq * 37 + Math.floor(Math.random() * 30)).slice(-5)}`;
   const messagesTo = (phone: string) => (server.ctx.adapters.sms as SmsOutbox).messages.filter((m) => m.to === '+966' + phone.slice(1));
@@ -57,7 +40,7 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     await topFrame(page).locator('#login_phone').fill(phone);
     await topFrame(page).locator('#login_password').fill(password);
     await topFrame(page).locator('#start_login').click();
-    expect(await answer(page)).toContain('ريم الجديدة');
+    expect(await closeNotice(page)).toContain('ريم الجديدة');
     await onFrame(page, 'index');
   }
 
@@ -65,7 +48,7 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     await page.locator('.bottom-bar [profile]').click();
     await onFrame(page, 'profile');
     await topFrame(page).locator('.profile-list [handel_go="logout"]').click();
-    expect(await answer(page)).toBe('هل تريد تسجيل الخروج ؟ ');
+    expect(await closeNotice(page)).toBe('هل تريد تسجيل الخروج ؟ ');
     await onFrame(page, 'login');
   }
 
@@ -77,7 +60,7 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     await onFrame(page, 'active');
     const code = await codeSentTo(phone);
     // development mode shows the code in the notice
-    expect(await answer(page)).toContain(code);
+    expect(await closeNotice(page)).toContain(code);
     const resend = topFrame(page).locator('#send_new_active_code');
     expect(await resend.isDisabled()).toBe(true);
     await expect.poll(() => resend.textContent()).toMatch(/^0[45]:\d\d$/);
@@ -86,7 +69,7 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     expect(await ok.isVisible()).toBe(false);
     await topFrame(page).locator('#code_0').fill(code);
     await ok.click();
-    await answer(page);
+    await closeNotice(page);
     await onFrame(page, 'get_welcome_screen');
     expect(await topFrame(page).textContent()).toContain('ريم الجديدة');
     expect(await page.evaluate(() => localStorage.getItem('logined'))).toBe('true');
@@ -113,10 +96,10 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     await register(page, phone, 'oldpass1');
     await onFrame(page, 'active');
     const code = await codeSentTo(phone);
-    await answer(page);
+    await closeNotice(page);
     await topFrame(page).locator('#code_0').fill(code);
     await topFrame(page).locator('#active_ok_button').click();
-    await answer(page);
+    await closeNotice(page);
     await onFrame(page, 'get_welcome_screen');
     await topFrame(page).locator('[handel_go="home"]').click();
     await onFrame(page, 'index');
@@ -127,10 +110,10 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     await topFrame(page).locator('#reset_phone').fill(phone);
     const before = messagesTo(phone).length;
     await topFrame(page).locator('#start_reset').click();
-    await answer(page);
+    await closeNotice(page);
     await onFrame(page, 'reset');
     const resetCode = await codeSentTo(phone, before);
-    expect(await answer(page)).toContain(resetCode);
+    expect(await closeNotice(page)).toContain(resetCode);
     await topFrame(page).locator('#code_0').fill(resetCode);
     await topFrame(page).locator('#reset_ok_button').click();
     await onFrame(page, 'ok_check_code_reset');
@@ -141,7 +124,7 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     await topFrame(page).locator('#login_phone').fill(phone);
     await topFrame(page).locator('#login_password').fill('oldpass1');
     await topFrame(page).locator('#start_login').click();
-    expect(await answer(page)).toBe('رقم الجوال او كلمة المرور غير صحيحة');
+    expect(await closeNotice(page)).toBe('رقم الجوال او كلمة المرور غير صحيحة');
     await login(page, phone, 'newpass2');
     await context.close();
   });
@@ -152,7 +135,7 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     await topFrame(page).locator('#skip_login').click();
     await onFrame(page, 'index');
     await page.locator('.bottom-bar [profile]').click();
-    expect(await answer(page)).toBe(' لابد من الدخول للمتابعة .. ');
+    expect(await closeNotice(page)).toBe(' لابد من الدخول للمتابعة .. ');
     expect(await topFrame(page).getAttribute('data-frame')).toBe('index');
     await page.reload();
     await onFrame(page, 'login');
@@ -176,7 +159,7 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     await f.locator('#driver_login_toggle input[name="city"]').fill('تبوك');
     await f.locator('#driver_login_toggle input[name="vehicle"]').fill('هايلكس');
     await f.locator('#start_register').click();
-    await answer(page);
+    await closeNotice(page);
     await onFrame(page, 'index_driver');
     expect(await page.locator('#main-frame > [data-frame="active"]').count()).toBe(0);
     expect(await page.evaluate(() => [localStorage.getItem('logined'), localStorage.getItem('user_type')])).toEqual(['true', 'driver']);

@@ -1,18 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { haveBrowser, startServer, launchBrowser, openApp, topFrame, type RunningServer } from './harness.ts';
+import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
 
 describe.skipIf(!haveBrowser)('the app boots against the real server', () => {
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  beforeAll(async () => { ({ server, browser } = await startJourney()); });
+  afterAll(() => endJourney({ server, browser }));
 
   it('the customers app shows the login view with its descriptor applied, right to left', async () => {
     const { page, context } = await openApp(browser, server.url, '/');

@@ -66,6 +66,33 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   };
 }
 
+/** Server settings whose poll delays (the app runs in development mode) are the given milliseconds. */
+export function pollDelays(refreshMs: number, failMs = refreshMs): Partial<Config> {
+  const defaults = loadConfig({ APP_ENV: 'test' }).settings;
+  return { settings: { ...defaults, dev_refresh: String(refreshMs), dev_refresh_faile: String(failMs) } };
+}
+
+export interface Journey {
+  server: RunningServer;
+  browser: Browser;
+}
+
+/** A fresh server and a browser for one file's journeys; the server is stopped again when no browser starts. */
+export async function startJourney(overrides: Partial<Config> = {}): Promise<Journey> {
+  const server = await startServer(overrides);
+  try {
+    return { server, browser: await launchBrowser() };
+  } catch (err) {
+    await server.stop();
+    throw err;
+  }
+}
+
+export async function endJourney(j: Partial<Journey>): Promise<void> {
+  await j.browser?.close();
+  await j.server?.stop();
+}
+
 /** Starts the same database's server again on the given port (used to bring a stopped server back). */
 export async function restartOn(server: RunningServer, port: number): Promise<RunningServer> {
   const built = await buildApp({ ...server.config, port }, server.database);

@@ -1,49 +1,23 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { haveBrowser, startServer, launchBrowser, openLoggedIn, createUser, topFrame, type RunningServer } from './harness.ts';
-import { loadConfig } from '../server/config.ts';
+import type { Browser } from 'playwright-core';
+import { haveBrowser, openLoggedIn, createUser, topFrame, type RunningServer, startJourney, endJourney, pollDelays } from './harness.ts';
 import { insertOrder } from '../server/features/orders/service.ts';
 import { computeTotals } from '../server/features/catalogue/service.ts';
 import { nowSeconds } from '../server/db/time.ts';
-import { frameName, fillCart, openCheckout, openPlaces, pickSavedPlace, choosePeriod, choosePayment, addNotes, finalCheckout, placeCashOrder, CART_GOODS } from './steps.ts';
+import { closeNotice, frameName, fillCart, openCheckout, openPlaces, pickSavedPlace, choosePeriod, choosePayment, addNotes, finalCheckout, placeCashOrder, CART_GOODS } from './steps.ts';
 
 /** A delivery place in the service city, and a driver a few hundred metres away. */
 const PLACE = { lat: 28.3900, lan: 36.5700 };
 const NEAR = { latitude: 28.3930, longitude: 36.5740 };
-
-/** Answers the open prompt with its first button and waits until it has gone. */
-async function confirmFirst(page: Page): Promise<string> {
-  const dialog = page.locator('dialog.app-dialog[open]');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.app-dialog-text').textContent()) ?? '';
-  await dialog.locator('button').first().click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
-
-/** Closes a notice if one is open (actions end with the server's message). */
-async function dismissNotice(page: Page): Promise<void> {
-  const dialog = page.locator('dialog.app-dialog[open]');
-  await dialog.waitFor();
-  await dialog.locator('button').first().click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 describe.skipIf(!haveBrowser)('orders in the two apps at once', () => {
   let server: RunningServer;
   let browser: Browser;
   let seq = 0;
 
-  beforeAll(async () => {
-    const defaults = loadConfig({ APP_ENV: 'test' }).settings;
-    // Short poll delays so the customer's screen follows the driver within a second or so.
-    server = await startServer({ settings: { ...defaults, dev_refresh: '400', dev_refresh_faile: '400' } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  // Short poll delays so the customer's screen follows the driver within a second or so.
+  beforeAll(async () => { ({ server, browser } = await startJourney(pollDelays(400))); });
+  afterAll(() => endJourney({ server, browser }));
 
   /**
    * An order placed in cash by the customer, written through the function the checkout's place_order
@@ -117,7 +91,7 @@ describe.skipIf(!haveBrowser)('orders in the two apps at once', () => {
       const accept = topFrame(d.page).locator(`[accept_order="${id}"]`);
       await accept.waitFor();
       await accept.click();
-      expect(await confirmFirst(d.page)).toBe('هل انت متأكد ؟');
+      expect(await closeNotice(d.page)).toBe('هل انت متأكد ؟');
       await expect.poll(() => topFrame(d.page).getAttribute('data-frame')).toBe('go_to_order');
       await topFrame(d.page).locator(`[start_deliver="${id}"]`).waitFor();
 
@@ -133,7 +107,7 @@ describe.skipIf(!haveBrowser)('orders in the two apps at once', () => {
 
       // started: the live map with its two markers replaces the static place
       await topFrame(d.page).locator(`[start_deliver="${id}"]`).click();
-      expect(await confirmFirst(d.page)).toBe('هل انت متأكد ؟ ');
+      expect(await closeNotice(d.page)).toBe('هل انت متأكد ؟ ');
       await expect.poll(() => topFrame(d.page).locator('#order_status_refresh').getAttribute('order_status')).toBe('started');
       await stage(3).waitFor({ state: 'visible', timeout: 10000 });
       await c.page.locator('#order_status_refresh [map_deller]').waitFor({ state: 'visible' });
@@ -151,7 +125,7 @@ describe.skipIf(!haveBrowser)('orders in the two apps at once', () => {
 
       // ended: every stage shows; help, cancel and change-time are gone; the driver is back home
       await topFrame(d.page).locator(`[start_end="${id}"]`).click();
-      await confirmFirst(d.page);
+      await closeNotice(d.page);
       await expect.poll(() => topFrame(d.page).getAttribute('data-frame')).toBe('index_driver');
       await stage(4).waitFor({ state: 'visible', timeout: 10000 });
       for (const s of ['.help-button-x-xx', '[cancle_order]', '[change_time]', '[map_deller]']) {
@@ -180,7 +154,7 @@ describe.skipIf(!haveBrowser)('orders in the two apps at once', () => {
     try {
       await expect.poll(() => topFrame(d.page).getAttribute('data-frame'), { timeout: 15000 }).toBe('index_driver');
       await topFrame(d.page).locator(`[decline_order_driver="${hidden}"]`).click();
-      expect(await confirmFirst(d.page)).toBe('هل انت متاكد ؟ ');
+      expect(await closeNotice(d.page)).toBe('هل انت متاكد ؟ ');
       await topFrame(d.page).locator(`[order_card="${hidden}"]`).waitFor({ state: 'detached' });
       await topFrame(d.page).locator(`[order_card="${kept}"]`).waitFor();
       await d.page.evaluate(() => (window as any).get_home());
@@ -204,12 +178,12 @@ describe.skipIf(!haveBrowser)('orders in the two apps at once', () => {
       await pop.locator('.close-order-driver-options input[type=radio]').first().waitFor();
       // without a reason or a text the server refuses and the pop-down stays
       await pop.locator(`[ok_close_this_order_user="${id}"]`).click();
-      await dismissNotice(c.page);
+      await closeNotice(c.page);
       expect(await pop.locator('textarea[name="cancle_text_reasone"]').isVisible()).toBe(true);
       await pop.getByText('طلبت بالخطأ').click();
       await pop.locator('textarea[name="cancle_text_reasone"]').fill('سأطلب لاحقا');
       await pop.locator(`[ok_close_this_order_user="${id}"]`).click();
-      await dismissNotice(c.page);
+      await closeNotice(c.page);
       await expect.poll(() => topFrame(c.page).getAttribute('data-frame')).toBe('myeides_user');
       const card = topFrame(c.page).locator(`[go_to_order="${id}"]`);
       await card.waitFor();

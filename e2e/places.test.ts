@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { haveBrowser, startServer, launchBrowser, topFrame, createUser, openLoggedIn, type RunningServer } from './harness.ts';
+import type { Browser } from 'playwright-core';
+import { haveBrowser, topFrame, createUser, openLoggedIn, type RunningServer, startJourney, endJourney } from './harness.ts';
+import { closeNotice } from './steps.ts';
 
 // The device stands in the Al Nakheel district of Tabuk; Al Muruj lies some 4 km to the south.
 const HERE = { latitude: 28.4347178, longitude: 36.5371508 };
@@ -13,26 +14,11 @@ function project(lat: number, lan: number, zoom: number): { x: number; y: number
   return { x: ((lan + 180) / 360) * size, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size };
 }
 
-async function closeNotice(page: Page): Promise<string> {
-  const dialog = page.locator('dialog.app-dialog[open]');
-  await dialog.waitFor();
-  const text = (await dialog.locator('.app-dialog-text').textContent()) ?? '';
-  await dialog.locator('button').first().click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
-
 describe.skipIf(!haveBrowser)('saved places through the map picker', () => {
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  beforeAll(async () => { ({ server, browser } = await startJourney()); });
+  afterAll(() => endJourney({ server, browser }));
 
   it('a customer picks a place on the local map, saves it, finds it in the list and deletes it', async () => {
     const userId = await createUser(server, { phone: '0500000301', name: 'سارة' });

@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { loadConfig } from '../server/config.ts';
-import { haveBrowser, startServer, restartOn, launchBrowser, openApp, topFrame, type RunningServer } from './harness.ts';
+import { haveBrowser, restartOn, openApp, topFrame, type RunningServer, startJourney, endJourney, pollDelays } from './harness.ts';
 
 /** The poll delays the server's settings give the app (it runs in development mode). */
 const POLL_MS = 1500;
@@ -33,15 +32,8 @@ async function openMenu(page: Page): Promise<void> {
 describe.skipIf(!haveBrowser)('the screens and the poll in Chromium', () => {
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    const defaults = loadConfig({ APP_ENV: 'test' }).settings;
-    server = await startServer({ settings: { ...defaults, dev_refresh: String(POLL_MS), dev_refresh_faile: String(POLL_FAIL_MS) } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  beforeAll(async () => { ({ server, browser } = await startJourney(pollDelays(POLL_MS, POLL_FAIL_MS))); });
+  afterAll(() => endJourney({ server, browser }));
 
   it('boots, closes the menu by a swipe, switches to English, and keeps polling through a server outage', async () => {
     const { page, context } = await openApp(browser, server.url, '/');

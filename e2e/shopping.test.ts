@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { haveBrowser, startServer, launchBrowser, topFrame, createUser, openLoggedIn, type RunningServer } from './harness.ts';
+import { haveBrowser, topFrame, createUser, openLoggedIn, type RunningServer, startJourney, endJourney } from './harness.ts';
 import { nowSeconds } from '../server/db/time.ts';
 import { computeTotals } from '../server/features/catalogue/service.ts';
 import {
@@ -15,14 +15,8 @@ describe.skipIf(!haveBrowser)('shopping journeys', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  beforeAll(async () => { ({ server, browser } = await startJourney()); });
+  afterAll(() => endJourney({ server, browser }));
 
   async function customer(phone: string, savedPlace = true): Promise<number> {
     const id = await createUser(server, { phone, name: 'عميل ' + phone, balance: 0 });

@@ -7,13 +7,15 @@ import { topFrame } from './harness.ts';
 export const frameName = (page: Page) => topFrame(page).getAttribute('data-frame');
 export const cartCount = (page: Page) => page.locator('.top-bar [cart_counter]').textContent();
 
-/** Closes the notice dialog that is open and returns its text. */
+/** Waits for the open notice or prompt, answers it with its first button, and gives back its text. */
 export async function closeNotice(page: Page): Promise<string> {
-  const dlg = page.locator('dialog.app-dialog[open]').last();
-  await dlg.waitFor();
-  const text = (await dlg.textContent()) ?? '';
-  await dlg.locator('button').first().click();
-  await dlg.waitFor({ state: 'detached' });
+  const dialog = page.locator('dialog.app-dialog[open]').last();
+  await dialog.waitFor();
+  const handle = await dialog.elementHandle();
+  const text = (await dialog.locator('.app-dialog-text').textContent()) ?? '';
+  await dialog.locator('button').first().click();
+  // the next notice may open at once in its place: wait for this one to go (or the page to restart)
+  await expect.poll(() => handle!.evaluate((el) => el.isConnected).catch(() => false)).toBe(false);
   return text;
 }
 
