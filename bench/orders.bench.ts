@@ -6,15 +6,8 @@
  *   npx tsx bench/orders.bench.ts [orders=10000] [runs=300]
  *   BENCH_DATABASE_URL=postgres://... npx tsx bench/orders.bench.ts    (PostgreSQL instead of a fresh SQLite file)
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { sql } from 'kysely';
-import { loadConfig } from '../server/config.ts';
-import { openDatabase } from '../server/db/database.ts';
-import { buildApp } from '../server/app.ts';
-import { prepareDatabase } from '../server/db/setup.ts';
-import { features } from '../server/features/index.ts';
+import { benchApp } from './app.ts';
 import { createSession } from '../server/api/session.ts';
 import { nowSeconds } from '../server/db/time.ts';
 import type { OrderStatus } from '../server/features/orders/schema.ts';
@@ -35,13 +28,8 @@ function rng(seed: number): () => number {
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orders-bench-'));
-  const url = process.env.BENCH_DATABASE_URL || path.join(dir, 'app.db');
-  const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: url });
-  const database = openDatabase(url);
-  const { fastify, ctx } = await buildApp(config, database);
-  await prepareDatabase(ctx, features, false);
-  await fastify.ready();
+  const app = await benchApp(false, process.env.BENCH_DATABASE_URL || undefined);
+  const { fastify, ctx } = app;
   const db = ctx.db;
   const now = nowSeconds();
   const rand = rng(42);
@@ -89,7 +77,7 @@ async function main(): Promise<void> {
       order_id: o.id, product_id: null, name_ar: 'منتج ' + k, name_en: 'Product ' + k, unit_ar: 'حبة', unit_en: 'piece', price: 1500, qty: 1, total: 1500,
     })))).execute();
   }
-  console.log(`seeded ${ORDERS} orders (${CUSTOMERS} customers, ${DRIVERS} drivers) on ${database.dialect} in ${Date.now() - seeded} ms`);
+  console.log(`seeded ${ORDERS} orders (${CUSTOMERS} customers, ${DRIVERS} drivers) on ${ctx.dialect} in ${Date.now() - seeded} ms`);
 
   // The busiest customer and a started order of a driver, to render.
   const busiest = await db.selectFrom('orders').select(['user_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('user_id').orderBy('n', 'desc').limit(1).executeTakeFirstOrThrow();
@@ -105,7 +93,7 @@ async function main(): Promise<void> {
     const res = await fastify.inject({
       method: 'POST',
       url: `/index.php/api2/${endpoint}/?secret=abcdefghij&need_auth=false&lang=arabic&develpment=true&type_x=${driver ? 'driver' : 'customer'}`,
-      headers: { authorization: config.authorization, 'x-session-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { authorization: ctx.config.authorization, 'x-session-token': token, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(body).toString(),
     });
     if (res.statusCode !== 200) throw new Error(`${endpoint}: HTTP ${res.statusCode}`);
@@ -136,7 +124,7 @@ async function main(): Promise<void> {
     console.log(`${c.name.padEnd(34)}${at(0.5).toFixed(2).padStart(11)}${at(0.95).toFixed(2).padStart(9)}${times[times.length - 1].toFixed(2).padStart(9)}${String(first.length).padStart(8)}`);
   }
 
-  if (database.dialect === 'sqlite') {
+  if (ctx.dialect === 'sqlite') {
     console.log('\nquery plans (SQLite):');
     const plans: Array<[string, ReturnType<typeof sql>]> = [
       ['open orders near a driver', sql`EXPLAIN QUERY PLAN SELECT * FROM orders WHERE status = 'wating' AND driver_id IS NULL AND lat >= 28.2 AND lat <= 28.5 AND lan >= 36.4 AND lan <= 36.7 AND user_id <> 1 ORDER BY id DESC LIMIT 120`],
@@ -150,9 +138,7 @@ async function main(): Promise<void> {
     }
   }
 
-  await fastify.close();
-  await database.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await app.close();
 }
 
 main().catch((err) => {

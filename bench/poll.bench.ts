@@ -19,10 +19,7 @@ import crypto from 'node:crypto';
 import autocannon from 'autocannon';
 import { openLoop } from './openloop.ts';
 import { loadConfig, ROOT } from '../server/config.ts';
-import { openDatabase } from '../server/db/database.ts';
-import { buildApp } from '../server/app.ts';
-import { prepareDatabase } from '../server/db/setup.ts';
-import { features } from '../server/features/index.ts';
+import { benchApp } from './app.ts';
 import { hashToken } from '../server/api/session.ts';
 import { nowSeconds } from '../server/db/time.ts';
 
@@ -32,10 +29,8 @@ const ROUNDS = Number(process.argv[4] ?? 3);
 const TARGET_RATE = Math.round(USERS / 6);
 
 async function seed(dbPath: string): Promise<string[]> {
-  const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: dbPath });
-  const database = openDatabase(dbPath);
-  const { ctx } = await buildApp(config, database);
-  await prepareDatabase(ctx, features, true);
+  const app = await benchApp(true, dbPath);
+  const { ctx } = app;
   const now = nowSeconds();
   const tokens: string[] = [];
   const batch = 500;
@@ -63,7 +58,7 @@ async function seed(dbPath: string): Promise<string[]> {
       accepted_at: null, started_at: null, ended_at: null, cancled_at: null,
     }))).execute();
   }
-  await database.close();
+  await app.close();
   return tokens;
 }
 
@@ -164,9 +159,8 @@ async function main(): Promise<void> {
   const tokens = await seed(dbPath);
 
   // BENCH_PROFILE=<dir> writes the server's CPU profile there.
-  const server = await startChild(process.env.BENCH_PROFILE
-    ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE, '--import', 'tsx', 'server/main.ts']
-    : ['--import', 'tsx', 'server/main.ts'],
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [];
+  const server = await startChild([...profile, '--import', 'tsx', 'server/main.ts'],
     { PORT: '0', DATABASE_URL: dbPath, APP_ENV: 'test', LOG_LEVEL: 'silent', APP_SEED: 'false' });
   const pollUrl = `http://127.0.0.1:${server.port}/index.php/api2/auto_reload/?secret=bench&need_auth=false&lang=arabic&develpment=true&type_x=customer`;
 

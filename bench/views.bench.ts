@@ -3,25 +3,14 @@
  * the median and 95th percentile of the whole request path (router, session, handler, markup).
  * Target: each within a few milliseconds.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { loadConfig } from '../server/config.ts';
-import { openDatabase } from '../server/db/database.ts';
-import { buildApp } from '../server/app.ts';
-import { prepareDatabase } from '../server/db/setup.ts';
-import { features } from '../server/features/index.ts';
+import { benchApp } from './app.ts';
 import { createSession, SESSION_HEADER } from '../server/api/session.ts';
 
 const RUNS = 200;
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-views-'));
-  const dbPath = path.join(dir, 'app.db');
-  const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: dbPath });
-  const database = openDatabase(dbPath);
-  const { fastify, ctx } = await buildApp(config, database);
-  await prepareDatabase(ctx, features, true);
+  const app = await benchApp(true);
+  const { fastify, ctx } = app;
   const customer = await ctx.db.selectFrom('users').select('id').where('kind', '=', 'customer').executeTakeFirstOrThrow();
   const driver = await ctx.db.selectFrom('users').select('id').where('kind', '=', 'driver').executeTakeFirstOrThrow();
   const ctoken = await createSession(ctx, customer.id);
@@ -55,7 +44,7 @@ async function main(): Promise<void> {
       const res = await fastify.inject({
         method: 'POST',
         url: `/index.php/api2/${endpoint}/?secret=b&need_auth=false&lang=arabic&develpment=true&type_x=${isDriver ? 'driver' : 'customer'}`,
-        headers: { authorization: config.authorization, 'content-type': 'application/x-www-form-urlencoded', ...(token ? { [SESSION_HEADER]: token } : {}) },
+        headers: { authorization: ctx.config.authorization, 'content-type': 'application/x-www-form-urlencoded', ...(token ? { [SESSION_HEADER]: token } : {}) },
         payload: new URLSearchParams(body).toString(),
       });
       times.push(performance.now() - t0);
@@ -66,9 +55,7 @@ async function main(): Promise<void> {
     const q = (p: number) => times[Math.floor(p * (times.length - 1))].toFixed(2);
     console.log(`${name.padEnd(18)} median ${q(0.5).padStart(6)} ms   p95 ${q(0.95).padStart(6)} ms   (HTTP ${status}, ${size} bytes)`);
   }
-  await fastify.close();
-  await database.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await app.close();
 }
 
 main().catch((err) => {
