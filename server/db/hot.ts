@@ -19,9 +19,15 @@ export function registerSqliteHandle(db: Kysely<any>, sqlite: SQLite.Database): 
   handles.set(db, sqlite);
 }
 
-export async function hotRows<R>(db: Kysely<any>, text: string, params: readonly unknown[]): Promise<R[]> {
+/** The SQLite handle to run on directly: none for PostgreSQL, a transaction, or while one is open. */
+function direct(db: Kysely<any>): SQLite.Database | null {
   const sqlite = handles.get(db);
-  if (sqlite && !sqlite.inTransaction) return sqlite.prepare(text).all(...params) as R[];
+  return sqlite && !sqlite.inTransaction ? sqlite : null;
+}
+
+export async function hotRows<R>(db: Kysely<any>, text: string, params: readonly unknown[]): Promise<R[]> {
+  const sqlite = direct(db);
+  if (sqlite) return sqlite.prepare(text).all(...params) as R[];
   let sqlText = text;
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     let cached = pgText.get(text);
@@ -37,7 +43,7 @@ export async function hotRows<R>(db: Kysely<any>, text: string, params: readonly
 }
 
 export async function hotRow<R>(db: Kysely<any>, text: string, params: readonly unknown[]): Promise<R | undefined> {
-  const sqlite = handles.get(db);
-  if (sqlite && !sqlite.inTransaction) return sqlite.prepare(text).get(...params) as R | undefined;
+  const sqlite = direct(db);
+  if (sqlite) return sqlite.prepare(text).get(...params) as R | undefined;
   return (await hotRows<R>(db, text, params))[0];
 }

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DB } from '../db/schema.ts';
+import type { DB, UsersTable } from '../db/schema.ts';
 import type { Dialect } from '../db/database.ts';
 import type { MigrationFactory } from '../db/migrate.ts';
 import type { Config } from '../config.ts';
@@ -13,7 +13,7 @@ export interface SessionUser {
   userId: number;
   kind: 'customer' | 'driver';
   /** The account as the apps keep it, read with the session (as fresh as the session check). */
-  account: { phone: string; name: string; email: string; city: string; picture: string; active: number };
+  account: Pick<Selectable<UsersTable>, 'phone' | 'name' | 'email' | 'city' | 'picture' | 'active'>;
 }
 
 export interface UploadedFile {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ApiRequest, AppContext } from '../feature.ts';
+import type { ApiRequest, AppContext, SessionUser } from '../feature.ts';
 import { Refusal } from '../feature.ts';
 import type { UsersTable } from '../../db/schema.ts';
 import type { Selectable } from 'kysely';
@@ -29,7 +29,7 @@ export async function userById(app: AppContext, id: number): Promise<User | unde
 }
 
 /** The columns of the account record the apps keep. */
-export type AccountRecord = Pick<User, 'id' | 'kind' | 'phone' | 'name' | 'email' | 'city' | 'picture' | 'active'>;
+export type AccountRecord = Pick<User, 'id' | 'kind'> & SessionUser['account'];
 
 /**
  * The account a phone number names in this app: the app's own kind first (drivers in the drivers'
