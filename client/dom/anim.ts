@@ -23,12 +23,13 @@ export function stopAnimation(el: HTMLElement): void {
   running.delete(el);
 }
 
+// Written only when they change: a write of the same value still makes the browser re-check styles.
 function hideNow(el: HTMLElement): void {
-  el.style.display = 'none';
+  if (el.style.display !== 'none') el.style.display = 'none';
 }
 
 function showNow(el: HTMLElement, display: string): void {
-  el.style.display = display;
+  if (el.style.display !== display) el.style.display = display;
 }
 
 /** Generation counters make the last started animation win when several overlap. */

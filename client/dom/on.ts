@@ -27,6 +27,11 @@ export function attr(el: Element | null | undefined, name: string): string {
   return el?.getAttribute(name) ?? '';
 }
 
+/** Writes an attribute only when it changes: every write makes the browser re-check styles. */
+export function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 /** Visible: not display:none itself or through an ancestor. */
 export function isVisible(el: Element): boolean {
   const h = el as HTMLElement;

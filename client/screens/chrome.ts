@@ -1,7 +1,7 @@
 import { platform } from '../platform/index';
 import { store } from '../shell/store';
-import { on, qs, qsa, attr, isVisible } from '../dom/on';
-import { fadeIn, fadeOut, slideX, slideDown, slideUp, slideToggle } from '../dom/anim';
+import { on, qs, qsa, attr, setAttr, isVisible } from '../dom/on';
+import { fadeIn, fadeOut, slideX, slideDown, slideUp, showNow, hideNow, slideToggle } from '../dom/anim';
 import { handel_lang_fix } from './lang';
 import { hide_popups } from './popups';
 import { _handel_cart_updated, removeCartDigitals } from '../shopping/cart';
@@ -76,11 +76,15 @@ export function handel_page_options(): void {
   const showTop = bar === 'true' || bar === 'trans';
   if (top) {
     top.classList.toggle('trans', bar === 'trans');
-    setDisplay(top, showTop ? 'flex' : 'none');
+    if (showTop) showNow(top, 'flex');
+    else hideNow(top);
   }
   const bottom = qs<HTMLElement>('.bottom-bar');
   const showBottom = get('bottombar') === 'true';
-  if (bottom) setDisplay(bottom, showBottom ? 'flex' : 'none');
+  if (bottom) {
+    if (showBottom) showNow(bottom, 'flex');
+    else hideNow(bottom);
+  }
   // Set to their end state directly: taking a class off the body and putting it back makes the
   // browser re-check the styles of the whole page, though nothing changed.
   body.classList.toggle('hase_top_bar', showTop);
@@ -92,22 +96,15 @@ export function handel_page_options(): void {
   const backBtn = qs<HTMLElement>('.top-bar [go_back]');
   const hide = get('menu_hide');
   // The menu button is also a control (contols_hide="home"), shown by its class `active`.
-  const setMenu = (v: boolean) => { if (menuBtn) { menuBtn.classList.toggle('active', v); setDisplay(menuBtn, v ? '' : 'none'); } };
-  const setBack = (v: boolean) => { if (backBtn) setDisplay(backBtn, v ? '' : 'none'); };
+  const display = (el: HTMLElement, v: boolean) => (v ? showNow(el, '') : hideNow(el));
+  const setMenu = (v: boolean) => { if (menuBtn) { menuBtn.classList.toggle('active', v); display(menuBtn, v); } };
+  const setBack = (v: boolean) => { if (backBtn) display(backBtn, v); };
   if (hide === 'both') { setMenu(false); setBack(false); }
   else if (hide === 'left') { setMenu(true); setBack(false); }
   else if (hide === 'right') { setMenu(false); setBack(true); }
-  else if (menuBtn) setDisplay(menuBtn, '');
+  else if (menuBtn) showNow(menuBtn, '');
 }
 
-/** Writes an attribute only when it changes: every write makes the browser re-check styles. */
-function setAttr(el: Element, name: string, value: string): void {
-  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
-}
-
-function setDisplay(el: HTMLElement, display: string): void {
-  if (el.style.display !== display) el.style.display = display;
-}
 
 function outerHeight(el: HTMLElement | null): number {
   if (!el || !isVisible(el)) return 0;
@@ -246,7 +243,10 @@ export function on_redirect(): void {
   hide_popups('no_pop_dy');
   hide_menu();
   const back = qs<HTMLElement>('.top-bar [go_back]');
-  if (back) setDisplay(back, attr(body, 'current') === 'index' ? 'none' : '');
+  if (back) {
+    if (attr(body, 'current') === 'index') hideNow(back);
+    else showNow(back, '');
+  }
   decorateSelects();
   handel_lang_fix();
   _handel_cart_updated();
