@@ -1,6 +1,6 @@
 import type { ApiRequest, AppContext } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
-import { clientSettings, settingsVersion } from './service.ts';
+import { pollSettings, settingsVersion } from './service.ts';
 
 /** How long one reading of the settings' version serves every poll (it is read at most this often). */
 const VERSION_TTL_SECONDS = 3;
@@ -50,13 +50,6 @@ export async function settingsDelivered(req: ApiRequest): Promise<void> {
   if (req.session) remember(req.app, req.session.sessionId, await currentVersion(req.app));
 }
 
-/** The settings the start-up reply carries, less the menu that only a start builds. */
-async function settingsForPoll(req: ApiRequest): Promise<Record<string, unknown>> {
-  const all = await clientSettings(req.app, req.lang, req.t);
-  delete all.menu;
-  delete all.show_social_a;
-  return all;
-}
 
 /**
  * `extra_var`: every setting again when they changed since this session last received them (a session
@@ -68,9 +61,9 @@ export async function settingsPoll(req: ApiRequest, reply: Record<string, unknow
   if (req.session) {
     const last = stateOf(req.app).delivered.get(req.session.sessionId);
     if (last !== undefined && last >= version) return;
-    reply.extra_var = await settingsForPoll(req);
+    reply.extra_var = await pollSettings(req.app);
     remember(req.app, req.session.sessionId, version);
     return;
   }
-  if (version > 0 && nowSeconds() - version <= GUEST_WINDOW_SECONDS) reply.extra_var = await settingsForPoll(req);
+  if (version > 0 && nowSeconds() - version <= GUEST_WINDOW_SECONDS) reply.extra_var = await pollSettings(req.app);
 }

@@ -25,15 +25,19 @@ export async function settingsVersion(app: AppContext): Promise<number> {
   return Number(row?.v ?? 0);
 }
 
+/** The settings that come from configuration rather than the operator's table. */
+function configured(app: AppContext, s: Record<string, string>): Record<string, string> {
+  return { development: app.config.development ? 'true' : 'false', APpName: s.APpName ?? app.config.appName };
+}
+
 /** Every server setting the apps read, as the start-up reply carries them. */
 export async function clientSettings(app: AppContext, lang: Lang, t: (w: string) => string): Promise<Record<string, unknown>> {
   const s = await storedSettings(app);
-  return {
-    ...s,
-    development: app.config.development ? 'true' : 'false',
-    APpName: s.APpName ?? app.config.appName,
-    menu: sideMenu(t),
-    show_social: s.show_social,
-    show_social_a: socialLinks(),
-  };
+  return { ...s, ...configured(app, s), menu: sideMenu(t), show_social: s.show_social, show_social_a: socialLinks() };
+}
+
+/** The start-up reply's settings less the menu and the social links, which only a start builds. */
+export async function pollSettings(app: AppContext): Promise<Record<string, unknown>> {
+  const s = await storedSettings(app);
+  return { ...s, ...configured(app, s), show_social: s.show_social };
 }
