@@ -3,14 +3,22 @@ import { wordKey } from '../../common/wordkey.ts';
 
 export type TranslationTable = Record<string, { arabic: string; english: string }>;
 
-/** The translation table the apps receive: every feature's wordings, keyed as the client keys them. */
+const built = new WeakMap<Feature[], TranslationTable>();
+
+/**
+ * The translation table the apps receive: every feature's wordings, keyed as the client keys them.
+ * Built once per list of features (the router, the start-up reply and the poll all read it); not to be changed.
+ */
 export function buildTable(features: Feature[]): TranslationTable {
-  const table: TranslationTable = {};
+  let table = built.get(features);
+  if (table) return table;
+  table = {};
   for (const f of features) {
     for (const [wording, [arabic, english]] of Object.entries(f.words ?? {})) {
       table[wordKey(wording)] = { arabic, english };
     }
   }
+  built.set(features, table);
   return table;
 }
 
