@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sameText } from '../digest.ts';
 import type { Config } from '../config.ts';
 
 /** What the server tells a gateway about one payment. */
@@ -30,12 +31,6 @@ export interface PaymentGateway {
 
 function sign(secret: string, text: string): string {
   return crypto.createHmac('sha256', secret).update(text).digest('hex');
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
 /**

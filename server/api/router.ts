@@ -1,4 +1,4 @@
-import crypto from 'node:crypto';
+import { sameText } from '../digest.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiRequest, AppContext, Endpoint, Feature, Lang, UploadedFile } from '../features/feature.ts';
 import { Refusal, refuse } from '../features/feature.ts';
@@ -16,12 +16,6 @@ const LIMITS = {
   fieldSize: 256 * 1024,
   fieldNameSize: 200,
 };
-
-/** A timing-safe test of a header against the expected secret (kept as bytes). */
-function sameSecret(a: string, expected: Buffer): boolean {
-  const x = Buffer.from(a);
-  return x.length === expected.length && crypto.timingSafeEqual(x, expected);
-}
 
 type Fields = Record<string, string[]>;
 
@@ -72,7 +66,7 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
 
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization;
-    if (typeof header !== 'string' || !sameSecret(header, authorization)) {
+    if (typeof header !== 'string' || !sameText(header, authorization)) {
       return reply.code(401).send({ status: 'no', msg: 'unauthorized' });
     }
     const q = (request.query ?? {}) as Record<string, unknown>;

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sha256Hex } from '../digest.ts';
 import type { AppContext, SessionUser } from '../features/feature.ts';
 import { nowSeconds } from '../db/time.ts';
 import { hotRow } from '../db/hot.ts';
@@ -6,7 +7,7 @@ import { hotRow } from '../db/hot.ts';
 export const SESSION_HEADER = 'x-session-token';
 
 export function hashToken(token: string): string {
-  return crypto.hash('sha256', token, 'hex');
+  return sha256Hex(token);
 }
 
 /** Opens a session for a user; the token is returned once and stored only as its hash. */

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sha256Hex } from '../../digest.ts';
 
 /** Passwords: scrypt (memory-hard) with a random salt per password; only the derived key is stored. */
 const N = 16384;
@@ -63,5 +64,5 @@ export function newTicket(): string {
 }
 
 export function hashTicket(ticket: string): string {
-  return crypto.createHash('sha256').update(ticket).digest('hex');
+  return sha256Hex(ticket);
 }
