@@ -7,7 +7,7 @@ import { Refusal } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { storedSettings } from '../settings/service.ts';
 import { addNotification } from '../notifications/service.ts';
-import { parseSar, percentOf, sar2 } from './money.ts';
+import { parseSar, percentOf, sar, sar2 } from './money.ts';
 import { activePeriods, findOpenSlot } from './periods.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -230,7 +230,7 @@ export async function decideCheckout(app: AppContext, userId: number, input: Che
   if (priced.balanceItems > 0 && priced.lines.length === 0) throw new Refusal(t('Balance packages are bought from the wallet screen'));
   if (!priced.lines.length) throw new Refusal(t('Your cart is empty'));
   const min = await minOrder(app);
-  if (priced.subtotal < min) throw new Refusal(`${t('you cannot order less than')} ${String(min / 100)} ${t('sar')}`);
+  if (priced.subtotal < min) throw new Refusal(`${t('you cannot order less than')} ${sar(min)} ${t('sar')}`);
   const place = await findOwnPlace(db, userId, input.lat, input.lan, input.placeText);
   if (!place) throw new Refusal(t('Please choose one of your saved places'));
   const slot = findOpenSlot(await activePeriods(db), Number(input.fDate), Number(input.tDate), nowSeconds(), lang);

@@ -1,7 +1,8 @@
 import type { ApiRequest } from '../feature.ts';
 import { html, raw, jsString, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
-import { stageTime, money, callLink } from './format.ts';
+import { stageTime, callLink } from './format.ts';
+import { sar2 } from '../catalogue/money.ts';
 import type { OrderRow, DriverFeed } from './service.ts';
 import type { OrderStatus } from './schema.ts';
 
@@ -34,7 +35,7 @@ export function paymentName(req: ApiRequest, method: string): string {
 }
 
 function amount(req: ApiRequest, halalas: number): Raw {
-  return html`${money(halalas)} <span lan="sar">${req.t('sar')}</span>`;
+  return html`${sar2(Number(halalas))} <span lan="sar">${req.t('sar')}</span>`;
 }
 
 function statusLabels(req: ApiRequest): Raw[] {

@@ -1,5 +1,6 @@
 import type { ApiRequest, Feature } from '../feature.ts';
 import { action, ok, refuse, view, Refusal } from '../feature.ts';
+import { displayPhone } from '../accounts/phone.ts';
 import { html } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
 import { nowSeconds } from '../../db/time.ts';
@@ -30,7 +31,7 @@ async function callUs(req: ApiRequest): Promise<string> {
   const u = req.session
     ? await req.app.db.selectFrom('users').select(['name', 'phone']).where('id', '=', req.session.userId).executeTakeFirst()
     : undefined;
-  const phone = u ? (u.phone.startsWith('+966') ? '0' + u.phone.slice(4) : u.phone) : '';
+  const phone = u ? displayPhone(u.phone) : '';
   return page({ title: t('Contact Us'), bg: 'bg0' }, html`
     <div class="account-page call-us-page">
       <p class="account-hint">${t('Write to us and we will answer you as soon as we can')}</p>

@@ -27,10 +27,6 @@ export function deliveryPrice(distanceMetres: number): number | null {
   return DELIVERY.baseHalalas + extra * DELIVERY.perKmHalalas;
 }
 
-/** Halalas as the shortest decimal text of riyals: 1450 → "14.5". */
-export function riyals(halalas: number): string {
-  return String(Math.round(halalas) / 100);
-}
 
 /** The user's saved places, newest first. */
 export async function listPlaces(db: Kysely<DB>, userId: number): Promise<Place[]> {
