@@ -25,10 +25,12 @@ function hhmm(minute: number): string {
   return String(Math.floor(minute / 60)).padStart(2, '0') + ':' + String(minute % 60).padStart(2, '0');
 }
 
+const dayFormat = (locale: string) => new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'Asia/Riyadh' });
+/** Made once: every slot of every checkout and period screen is labelled with them. */
+const DAY_LABELS = { english: dayFormat('en-GB'), arabic: dayFormat('ar-u-ca-gregory-nu-latn') };
+
 function dayLabel(t: number, lang: Lang): string {
-  return new Intl.DateTimeFormat(lang === 'english' ? 'en-GB' : 'ar-u-ca-gregory-nu-latn', {
-    weekday: 'long', day: 'numeric', month: 'long', timeZone: 'Asia/Riyadh',
-  }).format(new Date(t * 1000));
+  return DAY_LABELS[lang === 'english' ? 'english' : 'arabic'].format(new Date(t * 1000));
 }
 
 export function slotText(p: Period, from: number, lang: Lang): string {

@@ -3,39 +3,26 @@ import type { Lang } from '../feature.ts';
 /** The service's clock: stage times are shown in Saudi time. */
 const TIME_ZONE = 'Asia/Riyadh';
 
-const formatters = new Map<Lang, Intl.DateTimeFormat>();
+/** The same for both languages: stage times are written with Western digits, hour first. */
+const formatter = new Intl.DateTimeFormat('en-GB', {
+  timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false,
+});
 /** Stage times already written: the poll shows the same few moments of an order again and again. */
-const written = new Map<string, string>();
+const written = new Map<number, string>();
 const WRITTEN_MAX = 20_000;
 
 /** An epoch-seconds moment as "HH:MM YYYY/MM/DD"; empty for a stage not reached. */
-export function stageTime(at: number | null | undefined, lang: Lang): string {
+export function stageTime(at: number | null | undefined, _lang: Lang): string {
   if (at === null || at === undefined || !Number.isFinite(Number(at))) return '';
-  const key = lang + Number(at);
-  let text = written.get(key);
+  const seconds = Number(at);
+  let text = written.get(seconds);
   if (text === undefined) {
-    text = formatStageTime(Number(at), lang);
-    if (written.size >= WRITTEN_MAX) written.delete(written.keys().next().value as string);
-    written.set(key, text);
+    const parts = Object.fromEntries(formatter.formatToParts(new Date(seconds * 1000)).map((p) => [p.type, p.value]));
+    text = `${parts.hour}:${parts.minute} ${parts.year}/${parts.month}/${parts.day}`;
+    if (written.size >= WRITTEN_MAX) written.delete(written.keys().next().value as number);
+    written.set(seconds, text);
   }
   return text;
-}
-
-function formatStageTime(at: number, lang: Lang): string {
-  let f = formatters.get(lang);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', {
-      timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false,
-    });
-    formatters.set(lang, f);
-  }
-  const parts = Object.fromEntries(f.formatToParts(new Date(at * 1000)).map((p) => [p.type, p.value]));
-  return `${parts.hour}:${parts.minute} ${parts.year}/${parts.month}/${parts.day}`;
-}
-
-/** Halalas as riyals with two decimals. */
-export function money(halalas: number): string {
-  return (Number(halalas) / 100).toFixed(2);
 }
 
 /** A phone number as a call link; only digits and a leading plus survive. */
