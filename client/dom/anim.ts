@@ -32,6 +32,12 @@ function showNow(el: HTMLElement, display: string): void {
   if (el.style.display !== display) el.style.display = display;
 }
 
+/** Shown (with the style sheet's display, or the one given) or hidden, at once. */
+export function showIf(el: HTMLElement, shown: boolean, display = ''): void {
+  if (shown) showNow(el, display);
+  else hideNow(el);
+}
+
 /** Generation counters make the last started animation win when several overlap. */
 const gen = new WeakMap<HTMLElement, number>();
 function bump(el: HTMLElement): number {

@@ -23,6 +23,11 @@ export function qsa<T extends Element = HTMLElement>(selector: string, root: Par
   return Array.from(root.querySelectorAll(selector)) as T[];
 }
 
+/** Elements whose attribute equals the value (compared as text, so any value is safe). */
+export function withAttr<T extends Element = HTMLElement>(name: string, value: string, selector = `[${name}]`): T[] {
+  return qsa<T>(selector).filter((el) => el.getAttribute(name) === value);
+}
+
 export function attr(el: Element | null | undefined, name: string): string {
   return el?.getAttribute(name) ?? '';
 }

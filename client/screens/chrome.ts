@@ -1,7 +1,7 @@
 import { platform } from '../platform/index';
 import { store } from '../shell/store';
-import { on, qs, qsa, attr, setAttr, isVisible } from '../dom/on';
-import { fadeIn, fadeOut, slideX, slideDown, slideUp, showNow, hideNow, slideToggle } from '../dom/anim';
+import { on, qs, qsa, attr, setAttr, withAttr, isVisible } from '../dom/on';
+import { fadeIn, fadeOut, slideX, slideDown, slideUp, showNow, showIf, slideToggle } from '../dom/anim';
 import { handel_lang_fix } from './lang';
 import { hide_popups } from './popups';
 import { _handel_cart_updated, removeCartDigitals } from '../shopping/cart';
@@ -11,11 +11,6 @@ const SLIDE_MS = 200;
 
 function isArabic(): boolean {
   return store.text('lang') !== 'english';
-}
-
-/** Elements whose attribute equals the value (compared as text, so any value is safe). */
-function withAttr(name: string, value: string): HTMLElement[] {
-  return qsa(`[${name}]`).filter((el) => el.getAttribute(name) === value);
 }
 
 /** The page descriptor: the top frame's direct child of class main-page-contents. */
@@ -76,15 +71,11 @@ export function handel_page_options(): void {
   const showTop = bar === 'true' || bar === 'trans';
   if (top) {
     top.classList.toggle('trans', bar === 'trans');
-    if (showTop) showNow(top, 'flex');
-    else hideNow(top);
+    showIf(top, showTop, 'flex');
   }
   const bottom = qs<HTMLElement>('.bottom-bar');
   const showBottom = get('bottombar') === 'true';
-  if (bottom) {
-    if (showBottom) showNow(bottom, 'flex');
-    else hideNow(bottom);
-  }
+  if (bottom) showIf(bottom, showBottom, 'flex');
   // Set to their end state directly: taking a class off the body and putting it back makes the
   // browser re-check the styles of the whole page, though nothing changed.
   body.classList.toggle('hase_top_bar', showTop);
@@ -96,9 +87,8 @@ export function handel_page_options(): void {
   const backBtn = qs<HTMLElement>('.top-bar [go_back]');
   const hide = get('menu_hide');
   // The menu button is also a control (contols_hide="home"), shown by its class `active`.
-  const display = (el: HTMLElement, v: boolean) => (v ? showNow(el, '') : hideNow(el));
-  const setMenu = (v: boolean) => { if (menuBtn) { menuBtn.classList.toggle('active', v); display(menuBtn, v); } };
-  const setBack = (v: boolean) => { if (backBtn) display(backBtn, v); };
+  const setMenu = (v: boolean) => { if (menuBtn) { menuBtn.classList.toggle('active', v); showIf(menuBtn, v); } };
+  const setBack = (v: boolean) => { if (backBtn) showIf(backBtn, v); };
   if (hide === 'both') { setMenu(false); setBack(false); }
   else if (hide === 'left') { setMenu(true); setBack(false); }
   else if (hide === 'right') { setMenu(false); setBack(true); }
@@ -243,10 +233,7 @@ export function on_redirect(): void {
   hide_popups('no_pop_dy');
   hide_menu();
   const back = qs<HTMLElement>('.top-bar [go_back]');
-  if (back) {
-    if (attr(body, 'current') === 'index') hideNow(back);
-    else showNow(back, '');
-  }
+  if (back) showIf(back, attr(body, 'current') !== 'index');
   decorateSelects();
   handel_lang_fix();
   _handel_cart_updated();

@@ -7,6 +7,7 @@ import { log } from './log';
 import { callHook } from './hooks';
 import { show_connecting, hide_connecting } from '../screens/popups';
 import { qsa } from '../dom/on';
+import { showIf } from '../dom/anim';
 import { is_logined, do_logout, get_home, handel_user_info } from '../accounts/login';
 
 export const DEFAULT_DELAY = 6000;
@@ -35,8 +36,8 @@ function guarded(name: string, fn: () => void): void {
 
 function applyLoginMarks(): void {
   const logged = is_logined();
-  for (const el of qsa('[show_in_not_login]')) el.style.display = logged ? 'none' : '';
-  for (const el of qsa('[show_in_login]')) el.style.display = logged ? '' : 'none';
+  for (const el of qsa('[show_in_not_login]')) showIf(el, !logged);
+  for (const el of qsa('[show_in_login]')) showIf(el, logged);
 }
 
 function pollBody(): Record<string, string> {

@@ -1,6 +1,6 @@
 import { store } from '../shell/store';
 import { settingText, setSetting } from '../shell/settings';
-import { on, qsa } from '../dom/on';
+import { on, qsa, withAttr } from '../dom/on';
 import { slideDown, slideUp } from '../dom/anim';
 import { lan } from '../screens/lang';
 
@@ -385,7 +385,7 @@ export function changeQuantity(button: HTMLElement): void {
     cart[id] = rec;
   } else {
     delete cart[id];
-    for (const el of qsa('.product-holder.product-holder-cart')) if (el.getAttribute('procuct_cart') === id) el.remove();
+    for (const el of withAttr('procuct_cart', id, '.product-holder.product-holder-cart')) el.remove();
   }
   saveCart(cart);
   _handel_cart_updated();
@@ -395,7 +395,7 @@ export function delete_cart(id: string): void {
   const cart = get_cart_info();
   delete cart[id];
   saveCart(cart);
-  for (const el of qsa('[procuct_cart]')) if (el.getAttribute('procuct_cart') === id) el.remove();
+  for (const el of withAttr('procuct_cart', id)) el.remove();
   _handel_cart_updated();
 }
 

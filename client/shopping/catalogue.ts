@@ -1,6 +1,6 @@
 import { handel_view } from '../screens/frames';
 import { notify } from '../screens/notices';
-import { on, qsa } from '../dom/on';
+import { on, qsa, withAttr } from '../dom/on';
 import { fadeIn, hideNow, slideToggle, stopAnimation } from '../dom/anim';
 
 const SEARCH_NOTICE = 'برجاء ادخال كلمة البحث';
@@ -30,7 +30,7 @@ export function openProductCard(id: string): void {
     stopAnimation(el);
     hideNow(el);
   }
-  for (const el of qsa<HTMLElement>('[popipid]')) if (el.getAttribute('popipid') === id) fadeIn(el, 400);
+  for (const el of withAttr('popipid', id)) fadeIn(el, 400);
 }
 
 export function installCatalogue(): void {
