@@ -92,10 +92,8 @@ export function hide_popups(mode?: string): void {
     for (const s of qsa('.payment-cc-shadow')) fadeOut(s, 200);
     uploaderCloser();
   }
-  if (mode === 'all') {
-    hide_new_popup();
-    hide_bottom_pop_down();
-  }
+  // "all" is the middle strength (which already closed the pop-up) and the pop-down.
+  if (mode === 'all') hide_bottom_pop_down();
 }
 
 export { fadeIn };
