@@ -3,6 +3,7 @@ import { store } from '../shell/store';
 import { getSetting } from '../shell/settings';
 import { handel_view } from '../screens/frames';
 import { notify, conferm } from '../screens/notices';
+import { lan } from '../screens/lang';
 import { on_redirect } from '../screens/chrome';
 import { on, qs } from '../dom/on';
 import { all_resourses } from '../shell/poll';
@@ -10,9 +11,18 @@ import { starter_getting_data } from '../shell/startup';
 import { handel_data, SESSION_KEY } from '../shell/request';
 
 export const LOGIN_NOTICE = ' لابد من الدخول للمتابعة .. ';
+/** The wording of the notice a guest gets from the shopping screens that need an account. */
+export const LOGIN_WORDING = 'You Must Login To Continue ';
 
 export function is_logined(): boolean {
   return store.get('logined') === 'true';
+}
+
+/** True when logged in; otherwise tells the guest to log in first. */
+export function loginGate(): boolean {
+  if (is_logined()) return true;
+  notify(lan(LOGIN_WORDING));
+  return false;
 }
 
 function online(view: string, data?: Record<string, string> | false): void {

@@ -3,7 +3,7 @@ import { notify, conferm } from '../screens/notices';
 import { hide_popups, hide_bottom_pop_down } from '../screens/popups';
 import { go_back } from '../screens/frames';
 import { lan } from '../screens/lang';
-import { handel_data } from '../shell/request';
+import { handel_data, replyMessage as msgOf } from '../shell/request';
 import { store } from '../shell/store';
 import { getSetting } from '../shell/settings';
 import { log } from '../shell/log';
@@ -16,7 +16,6 @@ export const SURE = 'هل انت متأكد ؟ ';
 export const SURE_HIDE = 'هل انت متاكد ؟ ';
 
 type Reply = { status?: unknown; msg?: unknown };
-const msgOf = (r: Reply): string => String(r?.msg ?? '');
 
 function ask(message: string, then: () => void): void {
   conferm(message, (answer) => {

@@ -2,7 +2,7 @@ import { handel_view } from '../screens/frames';
 import { notify } from '../screens/notices';
 import { hide_bottom_pop_down } from '../screens/popups';
 import { lan } from '../screens/lang';
-import { handel_data } from '../shell/request';
+import { handel_data, replyMessage } from '../shell/request';
 import { is_logined, LOGIN_NOTICE } from '../accounts/login';
 import { on, qs } from '../dom/on';
 
@@ -46,7 +46,7 @@ export function ok_close_this_order_user(id: string): void {
   const text = qs<HTMLTextAreaElement>('textarea[name="cancle_text_reasone"]');
   fields.text = text ? text.value : '';
   handel_data('ok_close_this_order_user', 'json', 'data', fields, (reply: Record<string, unknown>) => {
-    const msg = String(reply?.msg ?? '');
+    const msg = replyMessage(reply);
     notify(msg);
     if (reply?.status === 'yes') {
       hide_bottom_pop_down();

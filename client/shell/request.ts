@@ -38,6 +38,12 @@ export function failureText(f: HttpFailure): string {
   return 'request failed: status ' + f.status + ' ' + f.error;
 }
 
+/** The `msg` of an action's reply as text; empty when there is none. */
+export function replyMessage(reply: unknown): string {
+  const msg = reply && typeof reply === 'object' ? (reply as { msg?: unknown }).msg : undefined;
+  return msg === undefined || msg === null ? '' : String(msg);
+}
+
 export function timestamp(): string {
   return String(Math.floor(Date.now() / 1000));
 }

@@ -1,33 +1,23 @@
 import { store } from '../shell/store';
 import { settingText, setSetting } from '../shell/settings';
-import { handel_data } from '../shell/request';
+import { handel_data, replyMessage as msgOf } from '../shell/request';
 import { platform } from '../platform/index';
 import { handel_view } from '../screens/frames';
 import { notify } from '../screens/notices';
 import { lan } from '../screens/lang';
 import { hide_bottom_pop_down } from '../screens/popups';
-import { is_logined } from '../accounts/login';
+import { loginGate } from '../accounts/login';
 import { myeides_user, go_to_order } from '../orders/orders';
 import { open_pay_window } from '../wallet/pay';
 import { on, qsa } from '../dom/on';
 import { fillRow } from './cart';
 import { _handel_cart_updated, clear_cart, clear_descount, _handel_cart_descount, add_balance, check_card_x_status as checkDigital } from './cart';
 
-export const LOGIN_WORDING = 'You Must Login To Continue ';
 const ONLINE = new Set(['criedite_card', 'stc_pay', 'apple_pay']);
 const OFFLINE = new Set(['cach', 'zuvela_balance']);
 
 interface Reply { status?: unknown; msg?: unknown; data?: Record<string, unknown> }
 
-function msgOf(r: Reply | null | undefined): string {
-  return r && r.msg !== undefined && r.msg !== null ? String(r.msg) : '';
-}
-
-function loginGate(): boolean {
-  if (is_logined()) return true;
-  notify(lan(LOGIN_WORDING));
-  return false;
-}
 
 /** The six fields the cart and checkout views get. */
 function cartFields(): Record<string, string> {

@@ -1,14 +1,13 @@
 import { handel_view, go_back } from '../screens/frames';
 import { notify, conferm } from '../screens/notices';
-import { lan } from '../screens/lang';
-import { handel_data } from '../shell/request';
+import { handel_data, replyMessage as msgOf } from '../shell/request';
 import { getSetting } from '../shell/settings';
 import { log } from '../shell/log';
-import { is_logined } from '../accounts/login';
+import { loginGate } from '../accounts/login';
 import { on } from '../dom/on';
 import { check_required } from '../forms/validate';
 
-export const LOGIN_WORDING = 'You Must Login To Continue ';
+export { LOGIN_WORDING } from '../accounts/login';
 export const SURE_MESSAGE = 'هل انت متأكد ؟ ';
 export const RETURN_CHECKOUT = 'ceckout_place';
 /** The checkout's place pop-down opens again this long after the add-place form closed. */
@@ -19,16 +18,9 @@ interface Reply {
   msg?: unknown;
 }
 
-function msgOf(reply: Reply | null | undefined): string {
-  return reply && reply.msg !== undefined && reply.msg !== null ? String(reply.msg) : '';
-}
-
 /** The saved-places screen; a guest gets the login message. */
 export function get_places(): void {
-  if (!is_logined()) {
-    notify(lan(LOGIN_WORDING));
-    return;
-  }
+  if (!loginGate()) return;
   handel_view('places', 'online', 'false', 'html', false, 0);
 }
 
@@ -58,10 +50,7 @@ export function add_place_ok(ret?: string): void {
 
 /** Deletes one of the customer's saved places after asking, then shows the saved places again. */
 export function delete_place(id: string): void {
-  if (!is_logined()) {
-    notify(lan(LOGIN_WORDING));
-    return;
-  }
+  if (!loginGate()) return;
   conferm(SURE_MESSAGE, (answer) => {
     if (answer !== 1) return;
     handel_data('delete_place', 'json', 'data', { id }, (reply: Reply) => {
