@@ -1,7 +1,7 @@
 import { platform } from '../platform/index';
 import type { HttpFailure } from '../platform/types';
-import { send, timestamp, failureText } from './request';
-import { getSetting, setSetting, settingText, knownSettings, isDevelopment } from './settings';
+import { send, timestamp, failureText, storeServerSettings } from './request';
+import { getSetting, settingText, isDevelopment } from './settings';
 import { store } from './store';
 import { log } from './log';
 import { callHook } from './hooks';
@@ -97,18 +97,11 @@ function schedule(ms: number, flag?: string): void {
   }, ms);
 }
 
-function applySettings(extra: Record<string, unknown>): void {
-  for (const [k, v] of Object.entries(extra)) {
-    knownSettings.add(k);
-    setSetting(k, v);
-  }
-}
-
 /** Steps 4.1 to 4.10 of a successful cycle; each field is contained, and the next cycle is always scheduled. */
 function handleReply(raw: unknown, flag: string | undefined): void {
   try {
     const reply = (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as Record<string, any>;
-    if (reply.extra_var && typeof reply.extra_var === 'object') guarded('extra_var', () => applySettings(reply.extra_var));
+    if (reply.extra_var && typeof reply.extra_var === 'object') guarded('extra_var', () => storeServerSettings(reply.extra_var, null));
     guarded('banner', hide_connecting);
     if (reply.user_data && (typeof reply.user_data !== 'object' || Object.keys(reply.user_data).length)) {
       guarded('user_data', () => {

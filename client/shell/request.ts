@@ -120,10 +120,13 @@ export function handel_data(
   attempt(keep_alive === 'true');
 }
 
-/** Stores the settings of a start-up reply (every key but `vars`), in the reply's order. */
-export function storeServerSettings(reply: Record<string, unknown>): void {
+/**
+ * Stores server settings in the reply's order: a start-up reply's every key but `vars` (the translation
+ * table), or with `skip` null every key (the poll's changed settings).
+ */
+export function storeServerSettings(reply: Record<string, unknown>, skip: string | null = 'vars'): void {
   for (const [k, v] of Object.entries(reply)) {
-    if (k === 'vars') continue;
+    if (k === skip) continue;
     knownSettings.add(k);
     setSetting(k, v);
   }
