@@ -4,7 +4,7 @@ import { nowSeconds } from '../../db/time.ts';
 import { forgetCachedUser, revokeSession, revokeUserSessions } from '../../api/session.ts';
 import { normalizePhone, displayPhone, westernDigits } from './phone.ts';
 import { hashPassword, verifyPassword, PASSWORD_MAX, PASSWORD_MIN } from './secrets.ts';
-import { checkCode, dropCode, issueCode, issueTicket, useTicket } from './codes.ts';
+import { checkCode, codeMessage, dropCode, issueCode, issueTicket, useTicket } from './codes.ts';
 import { accountForPhone, field, idOf, loginReply, sessionUser, userById, userRecord, type Kind } from './service.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -143,14 +143,8 @@ export async function sendNewCode(req: ApiRequest) {
 }
 
 function codeRefusal(req: ApiRequest, result: Exclude<Awaited<ReturnType<typeof checkCode>>, 'ok'>): Record<string, unknown> {
-  if (typeof result === 'object') {
-    return result.wrong > 0
-      ? refuse(`${req.t('The code is wrong')} (${req.t('Tries Left')}: ${result.wrong})`, { code: 'wrong' })
-      : refuse(req.t('Too many wrong tries, ask for a new code'), { code: 'locked' });
-  }
-  if (result === 'expired') return refuse(req.t('The code has expired, ask for a new code'), { code: 'expired' });
-  if (result === 'locked') return refuse(req.t('Too many wrong tries, ask for a new code'), { code: 'locked' });
-  return refuse(req.t('Ask for a new code'), { code: 'missing' });
+  const code = typeof result === 'object' ? (result.wrong > 0 ? 'wrong' : 'locked') : result;
+  return refuse(codeMessage(req.t, result), { code });
 }
 
 /** Activation: the code sent by SMS, or a driver's one-time ticket from the registration reply. */

@@ -92,3 +92,13 @@ export async function useTicket(app: AppContext, ticket: string, purpose: 'reset
   if (Number(used.numDeletedRows) !== 1 || row.expires_at <= now) return null;
   return row.user_id;
 }
+
+/** What a person is told when a typed code is not accepted. */
+export function codeMessage(t: (wording: string) => string, result: Exclude<CheckResult, 'ok'>): string {
+  if (typeof result === 'object') {
+    return result.wrong > 0 ? `${t('The code is wrong')} (${t('Tries Left')}: ${result.wrong})` : t('Too many wrong tries, ask for a new code');
+  }
+  if (result === 'expired') return t('The code has expired, ask for a new code');
+  if (result === 'locked') return t('Too many wrong tries, ask for a new code');
+  return t('Ask for a new code');
+}

@@ -3,7 +3,7 @@ import { html, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
 import { displayPhone, westernDigits } from './phone.ts';
 import { sessionUser, shareCodeOf, idOf, type User } from './service.ts';
-import { checkCode, issueTicket } from './codes.ts';
+import { checkCode, codeMessage, issueTicket } from './codes.ts';
 import { PASSWORD_MIN } from './secrets.ts';
 import { availabilitySwitch } from '../orders/views.ts';
 import { sar2 } from '../catalogue/money.ts';
@@ -96,10 +96,8 @@ export async function resetCodeView(req: ApiRequest): Promise<string> {
   const code = westernDigits((req.body.r_code ?? '').trim());
   const result = id ? await checkCode(req.app, id, 'reset', code) : 'missing';
   if (result !== 'ok' || !id) {
-    const why = typeof result === 'object'
-      ? (result.wrong > 0 ? `${t('The code is wrong')} (${t('Tries Left')}: ${result.wrong})` : t('Too many wrong tries, ask for a new code'))
-      : result === 'expired' ? t('The code has expired, ask for a new code')
-        : result === 'locked' ? t('Too many wrong tries, ask for a new code') : t('Ask for a new code');
+    // Without an id the check never ran: the result is 'missing' then.
+    const why = codeMessage(t, result === 'ok' ? 'missing' : result);
     return page({ title: t('Forgot Password?'), statusBar: 'true', bottomBar: false, bg: 'white' }, html`
       <div class="account-page reset-refused" code_result="${typeof result === 'object' ? 'wrong' : result}">
         <i class="fa-solid fa-circle-exclamation account-icon"></i>

@@ -406,7 +406,3 @@ export async function failPayment(app: AppContext, publicId: string, providerRef
   await app.db.updateTable('payments').set({ status: 'failed', provider_ref: providerRef.slice(0, 120), confirmed_at: nowSeconds() })
     .where('public_id', '=', publicId).where('status', '=', 'pending').execute();
 }
-
-export function formatSar(halalas: number): string {
-  return sar2(halalas);
-}
