@@ -154,15 +154,22 @@ export function computeTotals(subtotal: number, delivery: number, vatPers: numbe
   return { subtotal, delivery, vat, discount: off, total: total - off };
 }
 
-export async function vatPercent(app: AppContext): Promise<number> {
-  const n = Number((await storedSettings(app)).vat_pers);
+/** The VAT percentage of the operator's settings. */
+function vatOf(s: Record<string, string>): number {
+  const n = Number(s.vat_pers);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-export async function minOrder(app: AppContext): Promise<number> {
-  const v = parseSar((await storedSettings(app)).min_order);
+/** The minimum order of the operator's settings, in halalas. */
+function minOrderOf(s: Record<string, string>): number {
+  const v = parseSar(s.min_order);
   return v !== null && v > 0 ? v : 0;
 }
+
+export async function vatPercent(app: AppContext): Promise<number> {
+  return vatOf(await storedSettings(app));
+}
+
 
 /** A code the customer may use now, or a refusal saying why not. */
 export async function validDiscount(db: Db, codeText: string, userId: number, t: T, now = nowSeconds()): Promise<Discount> {
@@ -229,7 +236,8 @@ export async function decideCheckout(app: AppContext, userId: number, input: Che
   const priced = await priceCart(db, input.cart, lang, t);
   if (priced.balanceItems > 0 && priced.lines.length === 0) throw new Refusal(t('Balance packages are bought from the wallet screen'));
   if (!priced.lines.length) throw new Refusal(t('Your cart is empty'));
-  const min = await minOrder(app);
+  const settings = await storedSettings(app);
+  const min = minOrderOf(settings);
   if (priced.subtotal < min) throw new Refusal(`${t('you cannot order less than')} ${sar(min)} ${t('sar')}`);
   const place = await findOwnPlace(db, userId, input.lat, input.lan, input.placeText);
   if (!place) throw new Refusal(t('Please choose one of your saved places'));
@@ -237,7 +245,7 @@ export async function decideCheckout(app: AppContext, userId: number, input: Che
   if (!slot) throw new Refusal(t('This delivery period is no longer available, please choose another'));
   if (!(PAYMENT_METHODS as readonly string[]).includes(input.method)) throw new Refusal(t('Please choose a payment method'));
   const discount = input.discountCode.trim() ? await validDiscount(db, input.discountCode, userId, t) : null;
-  const totals = computeTotals(priced.subtotal, place.delivery_price, await vatPercent(app), discount);
+  const totals = computeTotals(priced.subtotal, place.delivery_price, vatOf(settings), discount);
   return {
     lines: priced.lines, notices: priced.notices, place, slot, notes: input.notes.slice(0, 1000), discount, totals,
     method: input.method,
