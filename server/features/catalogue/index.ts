@@ -76,11 +76,8 @@ async function home(req: ApiRequest): Promise<string> {
 
 async function cartScreen(req: ApiRequest): Promise<string> {
   const priced = await priceCart(req.app.db, req.body.cart, req.lang, req.t);
-  const products = priced.lines.length
-    ? await loadProducts(req.app.db, (q) => q.where('products.id', 'in', priced.lines.map((l) => l.productId)))
-    : [];
-  const byId = new Map(products.map((p) => [p.id, p]));
-  const rows = priced.lines.flatMap((l) => (byId.has(l.productId) ? [{ product: byId.get(l.productId)!, qty: l.qty }] : []));
+  // Every priced line has its product row: the pricing read them.
+  const rows = priced.lines.map((l) => ({ product: priced.products.get(l.productId)!, qty: l.qty }));
   const balance: Array<{ id: string; name: string; total: string }> = [];
   try {
     const parsed = JSON.parse(req.body.cart ?? '{}') as Record<string, Record<string, unknown>>;

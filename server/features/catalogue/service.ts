@@ -76,6 +76,8 @@ export interface PricedCart {
   /** Balance packages in the cart. */
   balanceItems: number;
   subtotal: number;
+  /** The catalogue's rows of the priced products, by id. */
+  products: Map<number, ShopProduct>;
 }
 
 interface WantedItem { id: number; qty: number; clientPrice: number | null }
@@ -131,7 +133,7 @@ export async function priceItems(db: Db, items: WantedItem[], lang: Lang, t: T, 
       picture: p.picture, price: p.price, qty: item.qty, total: p.price * item.qty,
     });
   }
-  return { lines, notices, subtotal: lines.reduce((s, l) => s + l.total, 0) };
+  return { lines, notices, subtotal: lines.reduce((s, l) => s + l.total, 0), products: byId };
 }
 
 export async function priceCart(db: Db, cartText: string | undefined, lang: Lang, t: T): Promise<PricedCart> {
