@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DB } from './schema.ts';
 import { registerSqliteHandle } from './hot.ts';
+import { WriteWatch } from './writes.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -63,7 +64,8 @@ export function openDatabase(url: string): Database {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   cacheStatements(sqlite);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  registerSqliteHandle(db, sqlite);
+  const watch = new WriteWatch();
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [watch] });
+  registerSqliteHandle(db, sqlite, watch);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

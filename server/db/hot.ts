@@ -1,5 +1,6 @@
 import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
+import type { WriteWatch } from './writes.ts';
 
 /**
  * Runs a fixed SQL text (with `?` placeholders) without building it through the query builder:
@@ -14,9 +15,43 @@ import type SQLite from 'better-sqlite3';
 const pgText = new Map<string, string>();
 const handles = new WeakMap<Kysely<any>, SQLite.Database>();
 
-/** Lets hot queries on `db` run on its SQLite handle. */
-export function registerSqliteHandle(db: Kysely<any>, sqlite: SQLite.Database): void {
+/**
+ * Readings kept until their tables are written (`keptRow`), for a database only this process serves
+ * through its query builder. Changes another connection commits to the file are noticed by SQLite's
+ * data version, looked at no more often than EXTERNAL_CHECK_MS.
+ */
+interface Kept {
+  watch: WriteWatch;
+  sqlite: SQLite.Database;
+  dataVersion: SQLite.Statement;
+  lastVersion: unknown;
+  checkedAt: number;
+  rows: Map<string, Map<string, { since: number; row: unknown }>>;
+  size: number;
+}
+export const EXTERNAL_CHECK_MS = 1000;
+const KEPT_MAX = 200_000;
+const kept = new WeakMap<Kysely<any>, Kept>();
+
+/** Lets hot queries on `db` run on its SQLite handle, and `keptRow` keep readings by its write watch. */
+export function registerSqliteHandle(db: Kysely<any>, sqlite: SQLite.Database, watch?: WriteWatch): void {
   handles.set(db, sqlite);
+  if (watch) {
+    const dataVersion = sqlite.prepare('pragma data_version').pluck();
+    kept.set(db, { watch, sqlite, dataVersion, lastVersion: dataVersion.get(), checkedAt: Date.now(), rows: new Map(), size: 0 });
+  }
+}
+
+/** Forgets every kept reading when another connection changed the file since the last look. */
+function noticeExternalChanges(k: Kept): void {
+  const now = Date.now();
+  if (now - k.checkedAt < EXTERNAL_CHECK_MS) return;
+  k.checkedAt = now;
+  const version = k.dataVersion.get();
+  if (version !== k.lastVersion) {
+    k.lastVersion = version;
+    k.watch.touchAll();
+  }
 }
 
 /** The SQLite handle to run on directly: none for PostgreSQL, a transaction, or while one is open. */
@@ -46,4 +81,30 @@ export async function hotRow<R>(db: Kysely<any>, text: string, params: readonly 
   const sqlite = direct(db);
   if (sqlite) return sqlite.prepare(text).get(...params) as R | undefined;
   return (await hotRows<R>(db, text, params))[0];
+}
+
+/**
+ * `hotRow` for a reading made far more often than its tables change (what every poll shows): the row
+ * is kept and given again until this process writes one of `tables`, or another connection changes
+ * the file (seen within EXTERNAL_CHECK_MS). Where the database may be shared by several server
+ * processes (PostgreSQL), or while a transaction is open, it is read each time. The row given is
+ * shared: callers must not change it.
+ */
+export async function keptRow<R>(db: Kysely<any>, tables: readonly string[], text: string, params: readonly (string | number)[]): Promise<R | undefined> {
+  const k = kept.get(db);
+  if (!k || k.sqlite.inTransaction) return hotRow<R>(db, text, params);
+  noticeExternalChanges(k);
+  const key = params.join('\u0000');
+  const hit = k.rows.get(text)?.get(key);
+  if (hit && k.watch.currentSince(tables, hit.since)) return hit.row as R | undefined;
+  const since = k.watch.now();
+  const row = k.sqlite.prepare(text).get(...params) as R | undefined;
+  if (!hit && ++k.size > KEPT_MAX) {
+    k.rows.clear();
+    k.size = 1;
+  }
+  let byParams = k.rows.get(text);
+  if (!byParams) k.rows.set(text, (byParams = new Map()));
+  byParams.set(key, { since, row });
+  return row;
 }

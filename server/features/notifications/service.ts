@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { hotRow } from '../../db/hot.ts';
+import { keptRow } from '../../db/hot.ts';
 import { nowSeconds } from '../../db/time.ts';
 
 export interface NewNotification {
@@ -24,8 +24,9 @@ export async function addNotification(db: Kysely<DB>, n: NewNotification): Promi
   }).execute();
 }
 
-/** Every poll asks this: a fixed statement on the (user_id, read_at) index. */
+/** Every poll asks this: a fixed statement on the (user_id, read_at) index, kept until notices change. */
 export async function unreadCount(db: Kysely<DB>, userId: number): Promise<number> {
-  const row = await hotRow<{ n: number | string }>(db, 'select count(*) as n from notifications where user_id = ? and read_at is null', [userId]);
+  const row = await keptRow<{ n: number | string }>(db, ['notifications'],
+    'select count(*) as n from notifications where user_id = ? and read_at is null', [userId]);
   return Number(row?.n ?? 0);
 }

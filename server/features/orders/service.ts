@@ -1,4 +1,4 @@
-import { hotRow } from '../../db/hot.ts';
+import { hotRow, keptRow } from '../../db/hot.ts';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { AppContext } from '../feature.ts';
@@ -57,9 +57,12 @@ export async function orderOfUser(db: Db, orderId: number, userId: number): Prom
 /** What the poll tells of an order: its state, stage times and drop-off point. */
 export type OrderState = Pick<OrderRow, 'id' | 'user_id' | 'driver_id' | 'status' | 'lat' | 'lan' | 'created_at' | 'accepted_at' | 'started_at' | 'ended_at'>;
 
-/** `orderOfUser` for the poll, which reads the order on screen every few seconds: just these columns. */
+/**
+ * `orderOfUser` for the poll, which reads the order on screen every few seconds: just these columns,
+ * kept until orders change. The order given is shared and must not be changed.
+ */
 export async function orderStateOfUser(db: Db, orderId: number, userId: number): Promise<{ order: OrderState; role: 'customer' | 'driver' } | null> {
-  return asParty(await hotRow<OrderState>(db,
+  return asParty(await keptRow<OrderState>(db, ['orders'],
     'select id, user_id, driver_id, status, lat, lan, created_at, accepted_at, started_at, ended_at from orders where id = ?', [orderId]), userId);
 }
 
