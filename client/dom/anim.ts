@@ -2,6 +2,10 @@
 
 type Frames = Keyframe[];
 
+// The fades' key frames are made once: the browser reads them on every start.
+const FADE_IN: Frames = [{ opacity: 0 }, { opacity: 1 }];
+const FADE_OUT: Frames = [{ opacity: 1 }, { opacity: 0 }];
+
 /** The animation each element runs now, so that a new state can stop it without asking the page. */
 const running = new WeakMap<HTMLElement, Animation>();
 
@@ -50,7 +54,7 @@ export function fadeIn(el: HTMLElement | null, ms: number, display = 'block', do
   if (!el) return;
   const g = bump(el);
   showNow(el, display);
-  run(el, [{ opacity: 0 }, { opacity: 1 }], ms, () => { if (gen.get(el) === g) done?.(); });
+  run(el, FADE_IN, ms, () => { if (gen.get(el) === g) done?.(); });
 }
 
 /** Elements whose latest animation is a fade-out still under way (by its generation). */
@@ -64,7 +68,7 @@ export function fadeOut(el: HTMLElement | null, ms: number, done?: () => void): 
   const g = bump(el);
   if (el.style.display === 'none') { done?.(); return; }
   fadingOut.set(el, g);
-  run(el, [{ opacity: 1 }, { opacity: 0 }], ms, () => {
+  run(el, FADE_OUT, ms, () => {
     if (gen.get(el) !== g) return;
     fadingOut.delete(el);
     hideNow(el);

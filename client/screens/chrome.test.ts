@@ -126,10 +126,32 @@ describe('on_redirect', () => {
   });
 
   it('sizes the frame area after 100, 500 and 1500 ms; a transparent top bar leaves T = 0', () => {
-    document.documentElement.setAttribute('height', '780');
-    screen('a', { 'status-bar': 'trans', bottombar: 'false' });
-    vi.advanceTimersByTime(2000);
+    const height = (h: number) => document.documentElement.setAttribute('height', String(h));
+    const measured = () => document.body.getAttribute('DI')?.split(' ')[0];
+    height(700);
+    document.body.removeAttribute('DI');
+    $('#main-frame').innerHTML = '<div class="main-frame-xer" order="1"><div class="main-page-contents" status-bar="trans" bottombar="false"></div></div>';
+    on_redirect();
+    // A second screen change 50 ms later starts the delays again.
+    vi.advanceTimersByTime(50);
+    on_redirect();
+    vi.advanceTimersByTime(99);
+    expect(measured()).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(measured()).toBe('700');
+    height(710);
+    vi.advanceTimersByTime(399);
+    expect(measured()).toBe('700');
+    vi.advanceTimersByTime(1);
+    expect(measured()).toBe('710');
+    height(780);
+    vi.advanceTimersByTime(999);
+    expect(measured()).toBe('710');
+    vi.advanceTimersByTime(1);
     expect(document.body.getAttribute('DI')).toBe('780 0 0 780');
+    height(790);
+    vi.advanceTimersByTime(5000);
+    expect(measured()).toBe('780');
     expect($('#main-frame').style.height).toBe('780px');
     expect($('#main-frame').style.marginTop).toBe('0px');
   });

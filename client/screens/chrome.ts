@@ -104,13 +104,19 @@ function outerHeight(el: HTMLElement | null): number {
 }
 
 /**
- * Layout fixes after a screen change: one pending timer per delay, so a burst of screen changes
- * measures the layout once per delay after the last of them rather than once per change.
+ * Layout fixes after a screen change, at each of FIX_DELAYS after it. One timer runs at a time and
+ * sets the next, and a screen change starts the chain again, so a burst of screen changes measures
+ * the layout once per delay after the last of them rather than once per change.
  */
-const fixTimers = new Map<number, ReturnType<typeof setTimeout>>();
-function scheduleFix(ms: number): void {
-  clearTimeout(fixTimers.get(ms));
-  fixTimers.set(ms, setTimeout(() => { fixTimers.delete(ms); fix_w_height(); }, ms));
+const FIX_DELAYS = [100, 500, 1500];
+let fixTimer: ReturnType<typeof setTimeout> | undefined;
+function scheduleFixes(step = 0, after = 0): void {
+  if (step === 0) clearTimeout(fixTimer);
+  fixTimer = setTimeout(() => {
+    fixTimer = undefined;
+    fix_w_height();
+    if (step + 1 < FIX_DELAYS.length) scheduleFixes(step + 1, FIX_DELAYS[step]);
+  }, FIX_DELAYS[step] - after);
 }
 
 export function fix_w_height(): void {
@@ -229,7 +235,7 @@ export function on_redirect(): void {
   // The totals are recomputed once, at the end, for the removal too.
   if (!DIGITAL_VIEWS.has(attr(body, 'current'))) removeCartDigitals();
   handel_page_options();
-  for (const ms of [100, 500, 1500]) scheduleFix(ms);
+  scheduleFixes();
   hide_popups('no_pop_dy');
   hide_menu();
   const back = qs<HTMLElement>('.top-bar [go_back]');

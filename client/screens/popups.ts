@@ -57,8 +57,9 @@ function empty(root: HTMLElement | null, titleSel: string, contentSel: string): 
   if (!root) return;
   const t = qs<HTMLElement>(titleSel, root);
   const c = qs<HTMLElement>(contentSel, root);
-  if (t) t.innerHTML = '';
-  if (c) c.innerHTML = '';
+  // Emptied only when there is something to take out: every screen change closes the pop-ups.
+  if (t?.firstChild) t.innerHTML = '';
+  if (c?.firstChild) c.innerHTML = '';
 }
 
 export function hide_new_popup(): void {

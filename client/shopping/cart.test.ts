@@ -46,6 +46,8 @@ function frame(html: string): void {
 const tap = (id: string, type: 'add' | 'remove') =>
   (document.querySelector(`input[product_id="${id}"]`)!.parentElement!.querySelector(`[type_="${type}"]`) as HTMLElement).click();
 const text = (sel: string) => document.querySelector(sel)!.textContent;
+/** A recomputation between two changes of the page, so that the second is followed on its own. */
+const cycle = () => _handel_cart_updated();
 
 describe('number formats', () => {
   it.each([
@@ -83,6 +85,43 @@ describe('the worked example, to the cent', () => {
 });
 
 describe('quantity buttons and screen targets', () => {
+  it.each<[string, (area: HTMLElement) => HTMLElement, string]>([
+    ['put in with a new frame', (area) => { area.innerHTML = '<div class="main-frame-xer"><p><b id="x" cart_counter></b></p></div>'; return area.querySelector('#x')!; }, '2'],
+    ['put in inside a subtree added in the same change', (area) => {
+      const outer = document.createElement('div');
+      area.appendChild(outer);
+      outer.innerHTML = '<i><b id="x" class="cart_counter"></b></i>';
+      return outer.querySelector('#x')!;
+    }, '2'],
+    ['given the mark later', (area) => { const b = area.appendChild(document.createElement('b')); cycle(); b.setAttribute('cart_counter', ''); return b; }, '2'],
+    ['given the class later', (area) => { const b = area.appendChild(document.createElement('b')); cycle(); b.classList.add('cart_counter'); return b; }, '2'],
+    ['moved to another frame', (area) => {
+      area.innerHTML = '<div id="a"><b id="x" cart_counter></b></div><div id="b"></div>';
+      cycle();
+      const b = area.querySelector<HTMLElement>('#x')!;
+      area.querySelector('#b')!.appendChild(b);
+      return b;
+    }, '2'],
+    ['switched from the total to the counter', (area) => {
+      area.innerHTML = '<b id="x" cart_total></b>';
+      cycle();
+      const b = area.querySelector<HTMLElement>('#x')!;
+      b.removeAttribute('cart_total');
+      b.setAttribute('cart_counter', '');
+      return b;
+    }, '2'],
+    ['losing its mark', (area) => { area.innerHTML = '<b id="x" cart_counter></b>'; cycle(); const b = area.querySelector<HTMLElement>('#x')!; b.removeAttribute('cart_counter'); return b; }, 'old'],
+    ['taken out with its frame', (area) => { area.innerHTML = '<div><b id="x" cart_counter></b></div>'; cycle(); const b = area.querySelector<HTMLElement>('#x')!; b.parentElement!.remove(); return b; }, 'old'],
+  ])('a counter %s is written or left by the next recomputation', (_, change, shown) => {
+    frame(product('4', '2'));
+    tap('4', 'add');
+    tap('4', 'add');
+    const el = change(document.getElementById('main-frame')!);
+    el.textContent = 'old';
+    _handel_cart_updated();
+    expect(el.textContent).toBe(shown);
+  });
+
   it('three taps on a product of 12.5 show 3, 37.5 and 37.50', () => {
     frame(product('7', '12.5'));
     for (let i = 0; i < 3; i++) tap('7', 'add');

@@ -83,9 +83,9 @@ function isNamed(el: Element, name: string): boolean {
   return el.id === name || el.classList.contains(name) || el.hasAttribute(name);
 }
 
-function scan(): Targets {
+function classify(els: Iterable<HTMLElement>): Targets {
   const t: Targets = { inputs: [], counts: [], prices: [], counter: [], subtotal: [], grand: [], bottoms: [] };
-  for (const el of qsa<HTMLElement>(TARGET_SELECTOR)) {
+  for (const el of els) {
     // Quantity inputs and count targets are nearly all of them: classify those first.
     if (el.tagName === 'INPUT' && el.hasAttribute('product_id')) {
       t.inputs.push(el as HTMLInputElement);
@@ -105,26 +105,57 @@ function scan(): Targets {
 }
 
 /**
- * The recomputation runs after every screen change and pop-up, so the targets are kept between runs and
- * found again only when the document changed in a way that can add or remove one. The observer's pending
- * records are read synchronously, so a change made just before a run is always seen.
+ * The recomputation runs after every screen change and pop-up. Matching the whole page against the
+ * targets' selector costs far more than the recomputation itself, so the targets are kept between runs
+ * and brought up to date from the page's changes: a subtree put in is searched, an element whose marks
+ * changed is judged again, and those taken out are dropped. The observer's pending records are read
+ * synchronously, so a change made just before a run is always seen.
  */
+let known: Set<HTMLElement> | null = null;
 let cachedTargets: Targets | null = null;
 let observer: MutationObserver | null = null;
 
-function targets(): Targets {
-  if (typeof MutationObserver === 'undefined') return scan();
-  if (!observer) {
-    observer = new MutationObserver(() => { cachedTargets = null; });
-    observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: [...TARGET_ATTRS, 'id', 'class'] });
-  }
-  if (observer.takeRecords().length) cachedTargets = null;
-  return (cachedTargets ??= scan());
+function addTargetsIn(root: Element, into: Set<HTMLElement>): void {
+  if (root.matches(TARGET_SELECTOR)) into.add(root as HTMLElement);
+  for (const el of qsa<HTMLElement>(TARGET_SELECTOR, root)) into.add(el);
 }
 
-/** The recomputation's own writes never add or remove a target. */
-function forgetOwnChanges(): void {
-  observer?.takeRecords();
+function follow(records: MutationRecord[]): void {
+  if (!known || records.length === 0) return;
+  const before = known.size;
+  let removed = false;
+  let marks = false;
+  for (const r of records) {
+    if (r.type === 'attributes') {
+      marks = true;
+      const el = r.target as HTMLElement;
+      if (el.isConnected && el.matches(TARGET_SELECTOR)) known.add(el);
+      else known.delete(el);
+    } else {
+      if (r.removedNodes.length) removed = true;
+      for (const n of Array.from(r.addedNodes)) if (n instanceof Element && n.isConnected) addTargetsIn(n, known);
+    }
+  }
+  let dropped = false;
+  if (removed) for (const el of known) if (!el.isConnected) dropped = known.delete(el) || dropped;
+  // Only a change of the set, or of an element's marks, changes what each run writes.
+  if (marks || dropped || known.size !== before) cachedTargets = null;
+}
+
+function targets(): Targets {
+  if (typeof MutationObserver === 'undefined') return classify(qsa<HTMLElement>(TARGET_SELECTOR));
+  if (!observer) {
+    observer = new MutationObserver(follow);
+    observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: [...TARGET_ATTRS, 'id', 'class'] });
+    known = new Set(qsa<HTMLElement>(TARGET_SELECTOR));
+  }
+  follow(observer.takeRecords());
+  return (cachedTargets ??= classify(known!));
+}
+
+/** The recomputation's own writes (texts of targets) are followed at once, so the next run has none to read. */
+function followOwnChanges(): void {
+  if (observer) follow(observer.takeRecords());
 }
 
 /**
@@ -298,7 +329,7 @@ export function _handel_cart_updated(): void {
       for (const el of qsa<HTMLElement>(`[name="${name}"]`, form)) setValue(el, value);
     }
   }
-  forgetOwnChanges();
+  followOwnChanges();
 }
 
 export function clear_descount(): void {
