@@ -1,6 +1,6 @@
 import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
-import type { WriteWatch } from './writes.ts';
+import type { WriteWatch, ReadKey } from './writes.ts';
 
 /**
  * Runs a fixed SQL text (with `?` placeholders) without building it through the query builder:
@@ -26,6 +26,7 @@ interface Kept {
   dataVersion: SQLite.Statement;
   lastVersion: unknown;
   checkedAt: number;
+  /** Kept rows by statement text, then by parameters. */
   rows: Map<string, Map<string, { since: number; row: unknown }>>;
   size: number;
 }
@@ -84,27 +85,33 @@ export async function hotRow<R>(db: Kysely<any>, text: string, params: readonly 
 }
 
 /**
- * `hotRow` for a reading made far more often than its tables change (what every poll shows): the row
- * is kept and given again until this process writes one of `tables`, or another connection changes
- * the file (seen within EXTERNAL_CHECK_MS). Where the database may be shared by several server
- * processes (PostgreSQL), or while a transaction is open, it is read each time. The row given is
- * shared: callers must not change it.
+ * `hotRow` for a reading made far more often than what it reads changes (what every poll shows): the
+ * row found is kept and given again until this process writes something that may touch the rows
+ * `key` names, or another connection changes the file (seen within EXTERNAL_CHECK_MS). The statement
+ * must read only rows of `key.table` whose `key.column` holds `key.value`. A reading that finds
+ * nothing is not kept. Where the database may be shared by several server processes (PostgreSQL), or
+ * while a transaction is open, it is read each time. The row given is shared: callers must not change it.
  */
-export async function keptRow<R>(db: Kysely<any>, tables: readonly string[], text: string, params: readonly (string | number)[]): Promise<R | undefined> {
+export async function keptRow<R>(db: Kysely<any>, key: ReadKey, text: string, params: readonly (string | number)[]): Promise<R | undefined> {
   const k = kept.get(db);
   if (!k || k.sqlite.inTransaction) return hotRow<R>(db, text, params);
   noticeExternalChanges(k);
-  const key = params.join('\u0000');
-  const hit = k.rows.get(text)?.get(key);
-  if (hit && k.watch.currentSince(tables, hit.since)) return hit.row as R | undefined;
-  const since = k.watch.now();
+  const paramsKey = params.join('\u0000');
+  const hit = k.rows.get(text)?.get(paramsKey);
+  if (hit && k.watch.currentSince(key, hit.since)) return hit.row as R;
+  const since = k.watch.start(key);
   const row = k.sqlite.prepare(text).get(...params) as R | undefined;
+  let byText = k.rows.get(text);
+  if (row === undefined) {
+    if (hit) { byText!.delete(paramsKey); k.size--; }
+    return row;
+  }
   if (!hit && ++k.size > KEPT_MAX) {
     k.rows.clear();
     k.size = 1;
+    byText = undefined;
   }
-  let byParams = k.rows.get(text);
-  if (!byParams) k.rows.set(text, (byParams = new Map()));
-  byParams.set(key, { since, row });
+  if (!byText) k.rows.set(text, (byText = new Map()));
+  byText.set(paramsKey, { since, row });
   return row;
 }

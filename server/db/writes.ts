@@ -1,34 +1,76 @@
-import type { KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import type {
+  KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow,
+} from 'kysely';
+
+/** What a kept reading depends on: the rows of `table` whose `column` holds `value`. */
+export interface ReadKey {
+  table: string;
+  column: string;
+  value: string | number;
+}
 
 /**
- * Which tables this process has written, and when: every write through the query builder moves a
- * counter and stamps the tables it named. A reading taken when the counter stood at `n` is still
- * current while none of the tables it came from carries a later stamp. Writes that cannot be read
- * for their tables (plain SQL other than a select, schema changes) stamp every table.
+ * What a write may have changed, as far as the statement tells: 'all' (every table: plain SQL,
+ * schema changes, deletes, whose cascades reach other tables), or rows of one table.
+ */
+type Effect = 'all' | RowsEffect;
+interface RowsEffect {
+  table: string;
+  /** Every row written holds one of these values in the column (from `where col = v` or the values inserted). */
+  fixed: Map<string, string[]>;
+  /** Columns the write sets (an update's set list): readings by these columns may all change. */
+  set: Set<string> | 'all';
+  /** An insert: its rows are new, and a new row has an `id` that no kept reading found. */
+  insert: boolean;
+}
+
+interface ColumnStamps { all: number; values: Map<string, number> }
+interface TableStamps { all: number; columns: Map<string, ColumnStamps> }
+
+/** Distinct values stamped per column before the column is stamped whole instead (and forgotten). */
+const VALUES_MAX = 50_000;
+
+/**
+ * Which rows this process has written, and when: every write through the query builder moves a
+ * counter and stamps what it may have changed, as narrowly as its statement tells. A reading taken
+ * when the counter stood at `n` is current while nothing it depends on carries a later stamp.
  *
  * Stamps are set after the statement ran. A write inside a transaction is stamped before its commit,
  * which is safe: a reading that goes ahead while a transaction is open waits for it to end (see hot.ts).
  */
 export class WriteWatch implements KyselyPlugin {
   private counter = 1;
-  /** Stamp of the last write to every table (what stamped them all). */
   private all = 0;
-  private readonly stamps = new Map<string, number>();
-  private readonly pending = new WeakMap<object, string[] | 'all'>();
+  private readonly tables = new Map<string, TableStamps>();
+  private readonly pending = new WeakMap<object, Effect>();
 
-  /** The counter now; a reading started now is current while `currentSince` says so. */
-  now(): number {
+  /**
+   * The counter now, for a reading keyed by `key` that starts now: from here on, writes that may
+   * touch what it depends on are stamped.
+   */
+  start(key: ReadKey): number {
+    this.column(key);
     return this.counter;
   }
 
-  /** Whether none of `tables` was written since the counter stood at `since`. */
-  currentSince(tables: readonly string[], since: number): boolean {
+  /** Whether nothing the reading keyed by `key` depends on was written since the counter stood at `since`. */
+  currentSince(key: ReadKey, since: number): boolean {
     if (this.all > since) return false;
-    for (const t of tables) if ((this.stamps.get(t) ?? 0) > since) return false;
-    return true;
+    const t = this.tables.get(key.table);
+    if (!t || t.all > since) return false;
+    const c = t.columns.get(key.column);
+    return c !== undefined && c.all <= since && (c.values.get(String(key.value)) ?? 0) <= since;
   }
 
-  /** Marks every table written: for changes made outside this process. */
+  private column(key: ReadKey): ColumnStamps {
+    let t = this.tables.get(key.table);
+    if (!t) this.tables.set(key.table, (t = { all: 0, columns: new Map() }));
+    let c = t.columns.get(key.column);
+    if (!c) t.columns.set(key.column, (c = { all: 0, values: new Map() }));
+    return c;
+  }
+
+  /** Marks everything written: for changes made outside this process. */
   touchAll(): void {
     this.all = ++this.counter;
   }
@@ -36,46 +78,136 @@ export class WriteWatch implements KyselyPlugin {
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const { node } = args;
     if (node.kind !== 'SelectQueryNode') {
-      const tables = writtenTables(node);
-      if (tables) this.pending.set(args.queryId, tables);
+      const effect = effectOf(node);
+      if (effect) this.pending.set(args.queryId, effect);
     }
     return node;
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    const tables = this.pending.get(args.queryId);
-    if (tables) {
+    const effect = this.pending.get(args.queryId);
+    if (effect) {
       this.pending.delete(args.queryId);
-      const stamp = ++this.counter;
-      if (tables === 'all') this.all = stamp;
-      else for (const t of tables) this.stamps.set(t, stamp);
+      this.stamp(effect, ++this.counter);
     }
     return args.result;
   }
+
+  private stamp(effect: Effect, n: number): void {
+    if (effect === 'all') {
+      this.all = n;
+      return;
+    }
+    const t = this.tables.get(effect.table);
+    // No reading was ever kept from this table: nothing to stamp.
+    if (!t) return;
+    if (effect.set === 'all') {
+      t.all = n;
+      return;
+    }
+    for (const [column, c] of t.columns) {
+      const values = effect.fixed.get(column);
+      if (effect.set.has(column) || (!values && !(effect.insert && column === 'id'))) {
+        c.all = n;
+        c.values.clear();
+      } else if (values) {
+        if (c.values.size + values.length > VALUES_MAX) {
+          c.all = n;
+          c.values.clear();
+        } else {
+          for (const v of values) c.values.set(v, n);
+        }
+      }
+    }
+  }
 }
 
-const WRITES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode']);
-
-/** The tables a statement may change: null for a plain read, 'all' when that cannot be told. */
-function writtenTables(node: RootOperationNode): string[] | 'all' | null {
-  if (node.kind === 'RawNode') {
-    const head = node.sqlFragments[0] ?? '';
-    return /^\s*select\b/i.test(head) ? null : 'all';
-  }
-  if (!WRITES.has(node.kind)) return 'all';
-  const found = new Set<string>();
-  collectTables(node, found);
-  return [...found];
+function kindOf(node: unknown): string | undefined {
+  return node && typeof node === 'object' ? (node as OperationNode).kind : undefined;
 }
 
-/** Every table named anywhere in the statement (more than it writes, never fewer). */
-function collectTables(value: unknown, found: Set<string>): void {
-  if (Array.isArray(value)) {
-    for (const v of value) collectTables(v, found);
-    return;
+function identifier(node: any): string | undefined {
+  return typeof node?.identifier?.name === 'string' ? node.identifier.name : undefined;
+}
+
+function tableName(node: any): string | undefined {
+  return kindOf(node) === 'TableNode' ? identifier(node.table) : undefined;
+}
+
+function columnName(node: any): string | undefined {
+  if (kindOf(node) === 'ColumnNode') return typeof node.column?.name === 'string' ? node.column.name : undefined;
+  if (kindOf(node) === 'ReferenceNode') return columnName(node.column);
+  return undefined;
+}
+
+/** The literal a value node stands for, as text; undefined when it is an expression. */
+function literal(node: any): string | undefined {
+  if (kindOf(node) === 'ValueNode' && (typeof node.value === 'number' || typeof node.value === 'string')) return String(node.value);
+  return undefined;
+}
+
+/** `column = literal` conditions that every row the where clause keeps must meet. */
+function equalities(node: any, into: Map<string, string[]>): void {
+  const kind = kindOf(node);
+  if (kind === 'WhereNode') equalities(node.where, into);
+  else if (kind === 'ParensNode') equalities(node.node, into);
+  else if (kind === 'AndNode') {
+    equalities(node.left, into);
+    equalities(node.right, into);
+  } else if (kind === 'BinaryOperationNode' && node.operator?.operator === '=') {
+    const column = columnName(node.leftOperand);
+    const value = literal(node.rightOperand);
+    if (column !== undefined && value !== undefined && !into.has(column)) into.set(column, [value]);
   }
-  if (value === null || typeof value !== 'object') return;
-  const node = value as OperationNode & { table?: { identifier?: { name?: string } } };
-  if (node.kind === 'TableNode' && typeof node.table?.identifier?.name === 'string') found.add(node.table.identifier.name);
-  for (const v of Object.values(node)) if (v !== null && typeof v === 'object') collectTables(v, found);
+}
+
+/** What a statement may change; null for one that changes nothing. */
+function effectOf(node: RootOperationNode): Effect | null {
+  const n = node as any;
+  switch (node.kind) {
+    case 'RawNode':
+      return /^\s*select\b/i.test(n.sqlFragments?.[0] ?? '') ? null : 'all';
+    case 'UpdateQueryNode': {
+      const table = tableName(n.table);
+      // A join or a from list can make the where clause speak of another table's columns.
+      if (!table || n.from || n.joins?.length) return 'all';
+      const fixed = new Map<string, string[]>();
+      equalities(n.where, fixed);
+      const set = new Set<string>();
+      for (const u of n.updates ?? []) {
+        const column = columnName(u.column);
+        if (column === undefined) return { table, fixed, set: 'all', insert: false };
+        set.add(column);
+      }
+      return { table, fixed, set, insert: false };
+    }
+    case 'InsertQueryNode': {
+      const table = tableName(n.into);
+      if (!table) return 'all';
+      // An upsert or a replace may change rows that hold other values; an insert from a select names none.
+      const rows = kindOf(n.values) === 'ValuesNode' ? n.values.values : null;
+      if (n.onConflict || n.onDuplicateKey || n.replace || !rows) return { table, fixed: new Map(), set: 'all', insert: true };
+      const columns: Array<string | undefined> = (n.columns ?? []).map(columnName);
+      const fixed = new Map<string, string[]>();
+      columns.forEach((column, i) => {
+        if (column === undefined) return;
+        const values: string[] = [];
+        for (const row of rows) {
+          const v = kindOf(row) === 'PrimitiveValueListNode' ? primitive(row.values[i])
+            : kindOf(row) === 'ValueListNode' ? literal(row.values[i]) : undefined;
+          if (v === undefined) return;
+          values.push(v);
+        }
+        fixed.set(column, values);
+      });
+      return { table, fixed, set: new Set(), insert: true };
+    }
+    default:
+      // Deletes (their cascades reach other tables), merges and schema changes.
+      return 'all';
+  }
+}
+
+function primitive(v: unknown): string | undefined {
+  return typeof v === 'number' || typeof v === 'string' ? String(v) : undefined;
 }

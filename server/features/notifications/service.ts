@@ -24,9 +24,9 @@ export async function addNotification(db: Kysely<DB>, n: NewNotification): Promi
   }).execute();
 }
 
-/** Every poll asks this: a fixed statement on the (user_id, read_at) index, kept until notices change. */
+/** Every poll asks this: a fixed statement on the (user_id, read_at) index, kept until that user's notices may have changed. */
 export async function unreadCount(db: Kysely<DB>, userId: number): Promise<number> {
-  const row = await keptRow<{ n: number | string }>(db, ['notifications'],
+  const row = await keptRow<{ n: number | string }>(db, { table: 'notifications', column: 'user_id', value: userId },
     'select count(*) as n from notifications where user_id = ? and read_at is null', [userId]);
   return Number(row?.n ?? 0);
 }

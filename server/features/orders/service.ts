@@ -59,10 +59,10 @@ export type OrderState = Pick<OrderRow, 'id' | 'user_id' | 'driver_id' | 'status
 
 /**
  * `orderOfUser` for the poll, which reads the order on screen every few seconds: just these columns,
- * kept until orders change. The order given is shared and must not be changed.
+ * kept until that order may have been written. The order given is shared and must not be changed.
  */
 export async function orderStateOfUser(db: Db, orderId: number, userId: number): Promise<{ order: OrderState; role: 'customer' | 'driver' } | null> {
-  return asParty(await keptRow<OrderState>(db, ['orders'],
+  return asParty(await keptRow<OrderState>(db, { table: 'orders', column: 'id', value: orderId },
     'select id, user_id, driver_id, status, lat, lan, created_at, accepted_at, started_at, ended_at from orders where id = ?', [orderId]), userId);
 }
 
