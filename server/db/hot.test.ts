@@ -33,18 +33,25 @@ describe.each(dbKinds())('fixed statements (%s)', (kind) => {
   });
 });
 
+const PHONE = '966598800001';
+
+/** A kept reading of a user's name by phone, and the writes the cases make through the query builder. */
+function readers(app: () => TestApp) {
+  const nameOf = async (phone = PHONE) =>
+    (await keptRow<{ name: string }>(app().ctx.db, { table: 'users', column: 'phone', value: phone }, 'select name from users where phone = ?', [phone]))?.name;
+  const rename = (name: string, db: Kysely<DB> | Transaction<DB> = app().ctx.db, phone = PHONE) =>
+    db.updateTable('users').set({ name }).where('phone', '=', phone).execute();
+  const addUser = (phone: string, name: string, db: Kysely<DB> | Transaction<DB> = app().ctx.db) =>
+    db.insertInto('users').values({ kind: 'customer', phone, name, created_at: nowSeconds(), lat: null, lan: null, position_at: null }).execute();
+  return { nameOf, rename, addUser };
+}
+
 describe.each(dbKinds())('kept readings (%s)', (kind) => {
   let app: TestApp;
   beforeAll(async () => { app = await makeTestApp(kind, { seed: false }); });
   afterAll(async () => { await app?.close(); });
 
-  const PHONE = '966598800001';
-  const nameOf = async (phone = PHONE) =>
-    (await keptRow<{ name: string }>(app.ctx.db, { table: 'users', column: 'phone', value: phone }, 'select name from users where phone = ?', [phone]))?.name;
-  const rename = (name: string, db: Kysely<DB> | Transaction<DB> = app.ctx.db, phone = PHONE) =>
-    db.updateTable('users').set({ name }).where('phone', '=', phone).execute();
-  const addUser = (phone: string, name: string, db: Kysely<DB> | Transaction<DB> = app.ctx.db) =>
-    db.insertInto('users').values({ kind: 'customer', phone, name, created_at: nowSeconds(), lat: null, lan: null, position_at: null }).execute();
+  const { nameOf, rename, addUser } = readers(() => app);
 
   it('give every write through the query builder at once, whatever its form', async () => {
     expect(await nameOf()).toBeUndefined();
@@ -76,68 +83,71 @@ describe.each(dbKinds())('kept readings (%s)', (kind) => {
     expect(during).toBe('kept');
     expect(await nameOf()).toBe('kept');
   });
+});
 
-  describe.runIf(kind === 'sqlite')('against writes that cannot be seen (another connection)', () => {
-    let other: SQLite.Database;
-    beforeAll(async () => {
-      other = new SQLite(app.config.databaseUrl);
-      await app.ctx.db.deleteFrom('users').where('phone', 'like', '9665988%').execute();
-      await addUser(PHONE, 'a');
-      await addUser('966598800002', 'b');
-    });
-    afterAll(() => { vi.useRealTimers(); other.close(); });
+describe('kept readings (sqlite), against writes they cannot see (another connection)', () => {
+  let app: TestApp;
+  let other: SQLite.Database;
+  const { nameOf, rename, addUser } = readers(() => app);
+  beforeAll(async () => {
+    app = await makeTestApp('sqlite', { seed: false });
+    other = new SQLite(app.config.databaseUrl);
+    await app.ctx.db.deleteFrom('users').where('phone', 'like', '9665988%').execute();
+    await addUser(PHONE, 'a');
+    await addUser('966598800002', 'b');
+  });
+  afterAll(async () => { vi.useRealTimers(); other?.close(); await app?.close(); });
 
-    const idOf = async (phone: string) => (await app.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
-    let n = 0;
-    // Each case: the reading is kept, the row changes unseen, then a write of this process; the
-    // reading shows the unseen change only when that write may have touched the row.
-    it.each<[string, () => Promise<unknown>, 'kept' | 'read again']>([
-      ['an update of another row by the key', () => rename('x', app.ctx.db, '966598800002'), 'kept'],
-      ['an update of the row by the key', () => rename('y'), 'read again'],
-      ['an update by another column', async () => app.ctx.db.updateTable('users').set({ email: 'e' }).where('id', '=', await idOf(PHONE)).execute(), 'read again'],
-      ['an update that sets the key column', () => app.ctx.db.updateTable('users').set({ phone: '966598800003' }).where('phone', '=', '966598800002').execute(), 'read again'],
-      ['an insert of another key', () => addUser('966598800004', 'c'), 'kept'],
-      ['an upsert', async () => app.ctx.db.insertInto('users')
-        .values({ id: await idOf('966598800004'), kind: 'customer', phone: '966598800004', name: 'u', created_at: 1, lat: null, lan: null, position_at: null })
-        .onConflict((oc) => oc.column('id').doUpdateSet({ name: 'u' })).execute(), 'read again'],
-      ['a write of another table', () => app.ctx.db.insertInto('settings').values({ key: 'kept_test', value: '1', updated_at: nowSeconds() }).execute(), 'kept'],
-      ['an update by the key in a committed transaction', () => app.ctx.db.transaction().execute((trx) => rename('z', trx)), 'read again'],
-      ['a delete of another row (its cascades reach other tables)', () => app.ctx.db.deleteFrom('users').where('phone', '=', '966598800004').execute(), 'read again'],
-      ['plain SQL', () => sql`update users set email = '' where phone = ${'966598800003'}`.execute(app.ctx.db), 'read again'],
-    ])('%s', async (_, write, outcome) => {
-      const before = await nameOf();
-      // The data version was just looked at; with the clock held, it is not looked at again.
-      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-      const unseen = 'unseen ' + ++n;
-      other.prepare('update users set name = ? where phone = ?').run(unseen, PHONE);
-      await write();
-      // The write's own change of the name (if any) is overwritten by nothing: read what is there.
-      const now = (other.prepare('select name from users where phone = ?').get(PHONE) as { name: string }).name;
-      expect(await nameOf()).toBe(outcome === 'kept' ? before : now);
-      vi.useRealTimers();
-    });
+  const idOf = async (phone: string) => (await app.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+  let n = 0;
+  // Each case: the reading is kept, the row changes unseen, then a write of this process; the
+  // reading shows the unseen change only when that write may have touched the row.
+  it.each<[string, () => Promise<unknown>, 'kept' | 'read again']>([
+    ['an update of another row by the key', () => rename('x', app.ctx.db, '966598800002'), 'kept'],
+    ['an update of the row by the key', () => rename('y'), 'read again'],
+    ['an update by another column', async () => app.ctx.db.updateTable('users').set({ email: 'e' }).where('id', '=', await idOf(PHONE)).execute(), 'read again'],
+    ['an update that sets the key column', () => app.ctx.db.updateTable('users').set({ phone: '966598800003' }).where('phone', '=', '966598800002').execute(), 'read again'],
+    ['an insert of another key', () => addUser('966598800004', 'c'), 'kept'],
+    ['an upsert', async () => app.ctx.db.insertInto('users')
+      .values({ id: await idOf('966598800004'), kind: 'customer', phone: '966598800004', name: 'u', created_at: 1, lat: null, lan: null, position_at: null })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ name: 'u' })).execute(), 'read again'],
+    ['a write of another table', () => app.ctx.db.insertInto('settings').values({ key: 'kept_test', value: '1', updated_at: nowSeconds() }).execute(), 'kept'],
+    ['an update by the key in a committed transaction', () => app.ctx.db.transaction().execute((trx) => rename('z', trx)), 'read again'],
+    ['a delete of another row (its cascades reach other tables)', () => app.ctx.db.deleteFrom('users').where('phone', '=', '966598800004').execute(), 'read again'],
+    ['plain SQL', () => sql`update users set email = '' where phone = ${'966598800003'}`.execute(app.ctx.db), 'read again'],
+  ])('%s', async (_, write, outcome) => {
+    const before = await nameOf();
+    // The data version was just looked at; with the clock held, it is not looked at again.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const unseen = 'unseen ' + ++n;
+    other.prepare('update users set name = ? where phone = ?').run(unseen, PHONE);
+    await write();
+    // The write's own change of the name (if any) is overwritten by nothing: read what is there.
+    const now = (other.prepare('select name from users where phone = ?').get(PHONE) as { name: string }).name;
+    expect(await nameOf()).toBe(outcome === 'kept' ? before : now);
+    vi.useRealTimers();
+  });
 
-    it('a reading by row id is kept across inserts of new rows', async () => {
-      const id = await idOf(PHONE);
-      const byId = async () => (await keptRow<{ name: string }>(app.ctx.db, { table: 'users', column: 'id', value: id }, 'select name from users where id = ?', [id]))?.name;
-      const before = await byId();
-      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-      other.prepare('update users set name = ? where id = ?').run('unseen by id', id);
-      await addUser('966598800005', 'new');
-      expect(await byId()).toBe(before);
-      await app.ctx.db.updateTable('users').set({ email: 'f' }).where('id', '=', id).execute();
-      expect(await byId()).toBe('unseen by id');
-      vi.useRealTimers();
-    });
+  it('a reading by row id is kept across inserts of new rows', async () => {
+    const id = await idOf(PHONE);
+    const byId = async () => (await keptRow<{ name: string }>(app.ctx.db, { table: 'users', column: 'id', value: id }, 'select name from users where id = ?', [id]))?.name;
+    const before = await byId();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    other.prepare('update users set name = ? where id = ?').run('unseen by id', id);
+    await addUser('966598800005', 'new');
+    expect(await byId()).toBe(before);
+    await app.ctx.db.updateTable('users').set({ email: 'f' }).where('id', '=', id).execute();
+    expect(await byId()).toBe('unseen by id');
+    vi.useRealTimers();
+  });
 
-    it("sees another connection's change once the check interval has passed", async () => {
-      await rename('before');
-      expect(await nameOf()).toBe('before');
-      other.prepare('update users set name = ? where phone = ?').run('outside', PHONE);
-      expect(await nameOf()).toBe('before');
-      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + EXTERNAL_CHECK_MS });
-      expect(await nameOf()).toBe('outside');
-      vi.useRealTimers();
-    });
+  it("sees another connection's change once the check interval has passed", async () => {
+    await rename('before');
+    expect(await nameOf()).toBe('before');
+    other.prepare('update users set name = ? where phone = ?').run('outside', PHONE);
+    expect(await nameOf()).toBe('before');
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + EXTERNAL_CHECK_MS });
+    expect(await nameOf()).toBe('outside');
+    vi.useRealTimers();
   });
 });
