@@ -20,7 +20,11 @@ export function qs<T extends Element = HTMLElement>(selector: string, root: Pare
 }
 
 export function qsa<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T[] {
-  return Array.from(root.querySelectorAll(selector)) as T[];
+  // Copied by index: Array.from walks the list through its iterator, which costs more on every screen change.
+  const list = root.querySelectorAll(selector);
+  const out = new Array<T>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = list[i] as T;
+  return out;
 }
 
 /** Elements whose attribute equals the value (compared as text, so any value is safe). */
