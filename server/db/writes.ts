@@ -169,8 +169,9 @@ function effectOf(node: RootOperationNode): Effect | null {
       return /^\s*select\b/i.test(n.sqlFragments?.[0] ?? '') ? null : 'all';
     case 'UpdateQueryNode': {
       const table = tableName(n.table);
-      // A join or a from list can make the where clause speak of another table's columns.
-      if (!table || n.from || n.joins?.length) return 'all';
+      // A join or a from list can make the where clause speak of another table's columns, and a
+      // with clause can write on its own.
+      if (!table || n.from || n.joins?.length || n.with) return 'all';
       const fixed = new Map<string, string[]>();
       equalities(n.where, fixed);
       const set = new Set<string>();
@@ -183,7 +184,7 @@ function effectOf(node: RootOperationNode): Effect | null {
     }
     case 'InsertQueryNode': {
       const table = tableName(n.into);
-      if (!table) return 'all';
+      if (!table || n.with) return 'all';
       // An upsert or a replace may change rows that hold other values; an insert from a select names none.
       const rows = kindOf(n.values) === 'ValuesNode' ? n.values.values : null;
       if (n.onConflict || n.onDuplicateKey || n.replace || !rows) return { table, fixed: new Map(), set: 'all', insert: true };
