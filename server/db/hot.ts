@@ -16,8 +16,8 @@ const pgText = new Map<string, string>();
 const handles = new WeakMap<Kysely<any>, SQLite.Database>();
 
 /**
- * Readings kept until their tables are written (`keptRow`), for a database only this process serves
- * through its query builder. Changes another connection commits to the file are noticed by SQLite's
+ * Readings kept until what they read may have been written (`keptRow`), for a database that this
+ * process serves through its query builder. Changes another connection commits to the file are noticed by SQLite's
  * data version, looked at no more often than EXTERNAL_CHECK_MS.
  */
 interface Kept {
