@@ -9,7 +9,10 @@
  * Full-speed rounds alternate between the two, and the ratio is that of their medians, so that a noisy
  * moment on the machine does not decide it.
  *
- *   npx tsx bench/poll.bench.ts [users=10000] [seconds=10] [rounds=3]
+ * One more full-speed round runs while customers cancel their orders through the API at WRITES a second
+ * (each one a write of the orders the polls read), to show what a steady flow of order changes costs.
+ *
+ *   npx tsx bench/poll.bench.ts [users=10000] [seconds=10] [rounds=3] [writes=20]
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +29,7 @@ import { nowSeconds } from '../server/db/time.ts';
 const USERS = Number(process.argv[2] ?? 10000);
 const SECONDS = Number(process.argv[3] ?? 10);
 const ROUNDS = Number(process.argv[4] ?? 3);
+const WRITES = Number(process.argv[5] ?? 20);
 const TARGET_RATE = Math.round(USERS / 6);
 
 async function seed(dbPath: string): Promise<string[]> {
@@ -44,19 +48,20 @@ async function seed(dbPath: string): Promise<string[]> {
       created_at: now,
       lat: null, lan: null, position_at: null,
     }))).returning('id').execute();
-    const sessions = users.map((u) => {
-      const token = crypto.randomBytes(24).toString('base64url');
-      tokens.push(token + ':' + u.id);
-      return { token_hash: hashToken(token), user_id: u.id, created_at: now, expires_at: now + 86400, revoked_at: null, last_seen_at: now };
-    });
-    await ctx.db.insertInto('sessions').values(sessions).execute();
-    await ctx.db.insertInto('orders').values(users.map((u) => ({
+    const orders = await ctx.db.insertInto('orders').values(users.map((u) => ({
       user_id: u.id, driver_id: null, status: 'wating' as const, store_id: null, place_id: null,
       address: 'حي المروج، تبوك', lat: 28.39, lan: 36.57, period_id: null, period_text: '', payment_method: 'cach',
       payment_status: 'unpaid', notes: '', subtotal: 5000, delivery: 1000, vat: 900, discount: 0, total: 6900,
       discount_code: '', checkout_token: null, cancel_reason_id: null, cancel_text: '', created_at: now,
       accepted_at: null, started_at: null, ended_at: null, cancled_at: null,
-    }))).execute();
+    }))).returning(['id', 'user_id']).execute();
+    const orderOf = new Map(orders.map((o) => [o.user_id, o.id]));
+    const sessions = users.map((u) => {
+      const token = crypto.randomBytes(24).toString('base64url');
+      tokens.push(`${token}:${u.id}:${orderOf.get(u.id)}`);
+      return { token_hash: hashToken(token), user_id: u.id, created_at: now, expires_at: now + 86400, revoked_at: null, last_seen_at: now };
+    });
+    await ctx.db.insertInto('sessions').values(sessions).execute();
   }
   await app.close();
   return tokens;
@@ -97,10 +102,10 @@ interface Result { rps: number; p50: number; p99: number; errors: number; non2xx
 const authorization = loadConfig({ APP_ENV: 'test' }).authorization;
 
 function pollBody(tokens: string[], i: number): { token: string; body: string } {
-  const [token, userId] = tokens[i % tokens.length].split(':');
+  const [token, userId, orderId] = tokens[i % tokens.length].split(':');
   return {
     token,
-    body: `timestampJ=${nowSeconds()}&logined=true&user_id=${userId}&current_order_user=${userId}&_non_lang=%7B%7D&c_lat=28.4347178&c_lan=36.5371508`,
+    body: `timestampJ=${nowSeconds()}&logined=true&user_id=${userId}&current_order_user=${orderId}&_non_lang=%7B%7D&c_lat=28.4347178&c_lan=36.5371508`,
   };
 }
 
@@ -147,6 +152,34 @@ async function load(url: string, tokens: string[]): Promise<Result> {
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
 }
 
+/**
+ * Customers cancel their orders through the API at `rate` a second, each user once, until stopped.
+ * Returns how many cancellations succeeded.
+ */
+function cancelling(base: string, tokens: string[], rate: number): { stop: () => Promise<number> } {
+  let next = 0;
+  let ok = 0;
+  const inFlight = new Set<Promise<void>>();
+  const timer = setInterval(() => {
+    if (next >= tokens.length) return;
+    const [token, , orderId] = tokens[next++].split(':');
+    const p = fetch(base.replace('auto_reload', 'ok_close_this_order_user'), {
+      method: 'POST',
+      headers: { authorization, 'x-session-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: `id=${orderId}&text=bench`,
+    }).then((r) => r.json()).then((j: { status?: string }) => { if (j.status === 'yes') ok++; }, () => {})
+      .finally(() => inFlight.delete(p));
+    inFlight.add(p);
+  }, 1000 / rate);
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await Promise.all(inFlight);
+      return ok;
+    },
+  };
+}
+
 /** The round with the median throughput. */
 function median(rounds: Result[]): Result {
   return [...rounds].sort((a, b) => a.rps - b.rps)[Math.floor(rounds.length / 2)];
@@ -164,14 +197,19 @@ async function main(): Promise<void> {
     { PORT: '0', DATABASE_URL: dbPath, APP_ENV: 'test', LOG_LEVEL: 'silent', APP_SEED: 'false' });
   const pollUrl = `http://127.0.0.1:${server.port}/index.php/api2/auto_reload/?secret=bench&need_auth=false&lang=arabic&develpment=true&type_x=customer`;
 
-  // One reply, to size the bare server's fixed answer alike.
-  const [t0, u0] = tokens[0].split(':');
-  const sample = await fetch(pollUrl, {
+  // A steady reply (the second of a session: the first also carries the settings and push tags), to
+  // size the bare server's fixed answer alike. It must tell the order, or the bench measures nothing.
+  const first = pollBody(tokens, 0);
+  const ask = () => fetch(pollUrl, {
     method: 'POST',
-    headers: { authorization, 'x-session-token': t0, 'content-type': 'application/x-www-form-urlencoded' },
-    body: `logined=true&user_id=${u0}&current_order_user=${u0}&_non_lang=%7B%7D`,
+    headers: { authorization, 'x-session-token': first.token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: first.body,
   }).then((r) => r.text());
+  await ask();
+  const sample = await ask();
+  if (!sample.includes('"order_status_refresh"')) throw new Error('the poll did not tell the order: ' + sample);
   console.log(`poll reply: ${sample.length} bytes`);
+  if (process.env.BENCH_SHOW) console.log(sample);
 
   const bareScript = `const http=require('node:http');const body=${JSON.stringify(sample)};` +
     `http.createServer((q,s)=>{q.resume();q.on('end',()=>{s.writeHead(200,{'content-type':'application/json; charset=utf-8'});s.end(body);});})` +
@@ -193,6 +231,12 @@ async function main(): Promise<void> {
     }
     const pollMax = median(pollRounds);
     const bareMax = median(bareRounds);
+    let withWrites: { r: Result; writes: number } | null = null;
+    if (WRITES > 0) {
+      const writer = cancelling(pollUrl, tokens, WRITES);
+      const r = await load(pollUrl, tokens);
+      withWrites = { r, writes: await writer.stop() };
+    }
     const mem = peakRss(server.child.pid!);
     const ratio = pollMax.rps / bareMax.rps;
     console.log(`\npoll at the target rate of ${TARGET_RATE} req/s (${USERS} users every 6 s):`);
@@ -202,6 +246,10 @@ async function main(): Promise<void> {
     console.log(`bare server:         ${bareMax.rps.toFixed(0)} req/s, median ${bareMax.p50} ms, p99 ${bareMax.p99} ms (rounds: ${bareRounds.map((x) => x.rps.toFixed(0)).join(', ')})`);
     console.log(`bare at target rate: ${bareAtTarget.rps.toFixed(0)} req/s, median ${bareAtTarget.p50.toFixed(1)} ms, p99 ${bareAtTarget.p99.toFixed(1)} ms`);
     console.log(`throughput ratio poll/bare: ${ratio.toFixed(2)} (target >= 0.5)`);
+    if (withWrites) {
+      console.log(`poll at full speed while ${withWrites.writes} orders were cancelled (${WRITES}/s): ${withWrites.r.rps.toFixed(0)} req/s, ` +
+        `p99 ${withWrites.r.p99} ms, non-2xx ${withWrites.r.non2xx}, ratio to bare ${(withWrites.r.rps / bareMax.rps).toFixed(2)}`);
+    }
     console.log(`server peak memory (VmHWM): ${mem.toFixed(0)} MiB`);
     console.log(`target: p99 < 20 ms at ${TARGET_RATE} req/s: ${atTarget.p99 < 20 && atTarget.non2xx === 0 ? 'met' : 'NOT met'}`);
   } finally {
