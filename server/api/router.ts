@@ -25,26 +25,32 @@ function addField(fields: Fields, name: string, value: unknown): void {
   (fields[name] ??= []).push(text);
 }
 
-async function readBody(req: FastifyRequest): Promise<{ fields: Fields; files: UploadedFile[] }> {
+/** Every field of a multipart body, with its files (read as the parts arrive). */
+async function readMultipart(req: FastifyRequest): Promise<{ fields: Fields; files: UploadedFile[] }> {
   const fields: Fields = Object.create(null);
   const files: UploadedFile[] = [];
-  if (req.isMultipart()) {
-    for await (const part of req.parts({ limits: LIMITS })) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.file.truncated) throw new Refusal('file too large');
-        if (part.filename) files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
-      } else {
-        addField(fields, part.fieldname, part.value);
-      }
+  for await (const part of req.parts({ limits: LIMITS })) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer();
+      if (part.file.truncated) throw new Refusal('file too large');
+      if (part.filename) files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+    } else {
+      addField(fields, part.fieldname, part.value);
     }
-  } else if (req.body && typeof req.body === 'object') {
+  }
+  return { fields, files };
+}
+
+/** Every field of an urlencoded body, already parsed (no await: the apps' polls come this way). */
+function readForm(req: FastifyRequest): Fields {
+  const fields: Fields = Object.create(null);
+  if (req.body && typeof req.body === 'object') {
     for (const [name, value] of Object.entries(req.body as Record<string, unknown>)) {
       if (Array.isArray(value)) for (const v of value) addField(fields, name, v);
       else addField(fields, name, value);
     }
   }
-  return { fields, files };
+  return fields;
 }
 
 function queryText(q: Record<string, unknown>, name: string): string {
@@ -78,7 +84,7 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
 
     let parsed: { fields: Fields; files: UploadedFile[] };
     try {
-      parsed = await readBody(request);
+      parsed = request.isMultipart() ? await readMultipart(request) : { fields: readForm(request), files: [] };
     } catch (err) {
       request.log.info({ err: (err as Error).message, endpoint }, 'request body refused');
       return reply.code(413).send(refuse(t('The data sent is too large or malformed')));
