@@ -17,12 +17,12 @@ const LIMITS = {
   fieldNameSize: 200,
 };
 
-type Fields = Record<string, string[]>;
+/** Each field's last value: a field sent more than once counts as its last. */
+type Fields = Record<string, string>;
 
 function addField(fields: Fields, name: string, value: unknown): void {
   if (value === undefined || value === null) return;
-  const text = typeof value === 'string' ? value : String(value);
-  (fields[name] ??= []).push(text);
+  fields[name] = typeof value === 'string' ? value : String(value);
 }
 
 /** Every field of a multipart body, with its files (read as the parts arrive). */
@@ -46,8 +46,7 @@ function readForm(req: FastifyRequest): Fields {
   const fields: Fields = Object.create(null);
   if (req.body && typeof req.body === 'object') {
     for (const [name, value] of Object.entries(req.body as Record<string, unknown>)) {
-      if (Array.isArray(value)) for (const v of value) addField(fields, name, v);
-      else addField(fields, name, value);
+      addField(fields, name, Array.isArray(value) ? value[value.length - 1] : value);
     }
   }
   return fields;
@@ -89,8 +88,7 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
       request.log.info({ err: (err as Error).message, endpoint }, 'request body refused');
       return reply.code(413).send(refuse(t('The data sent is too large or malformed')));
     }
-    const body: Record<string, string> = Object.create(null);
-    for (const [k, v] of Object.entries(parsed.fields)) body[k] = v[v.length - 1];
+    const body = parsed.fields;
 
     const token = request.headers[SESSION_HEADER];
     const found = await resolveSession(app, typeof token === 'string' ? token : undefined);
@@ -103,7 +101,6 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
       userType: queryText(q, 'type_x') === 'driver' ? 'driver' : 'customer',
       needAuth: queryText(q, 'need_auth') === 'true',
       body,
-      bodyAll: parsed.fields,
       files: parsed.files,
       session,
       sessionRejected: !!found && 'rejected' in found,

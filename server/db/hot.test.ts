@@ -138,6 +138,10 @@ describe('kept readings (sqlite), against writes they cannot see (another connec
     expect(await byId()).toBe(before);
     await app.ctx.db.updateTable('users').set({ email: 'f' }).where('id', '=', id).execute();
     expect(await byId()).toBe('unseen by id');
+    // The same id written as text (with a leading zero, as SQLite reads it) names the same row.
+    other.prepare('update users set name = ? where id = ?').run('unseen by id as text', id);
+    await app.ctx.db.updateTable('users').set({ email: 'g' }).where('id', '=', '0' + String(id) as unknown as number).execute();
+    expect(await byId()).toBe('unseen by id as text');
     vi.useRealTimers();
   });
 

@@ -27,7 +27,7 @@ interface Kept {
   lastVersion: unknown;
   checkedAt: number;
   /** Kept rows by statement text, then by parameters. */
-  rows: Map<string, Map<string, { since: number; row: unknown }>>;
+  rows: Map<string, Map<string | number, { since: number; row: unknown }>>;
   size: number;
 }
 export const EXTERNAL_CHECK_MS = 1000;
@@ -96,7 +96,7 @@ export async function keptRow<R>(db: Kysely<any>, key: ReadKey, text: string, pa
   const k = kept.get(db);
   if (!k || k.sqlite.inTransaction) return hotRow<R>(db, text, params);
   noticeExternalChanges(k);
-  const paramsKey = params.join('\u0000');
+  const paramsKey = params.length === 1 ? params[0] : params.join('\u0000');
   const hit = k.rows.get(text)?.get(paramsKey);
   if (hit && k.watch.currentSince(key, hit.since)) return hit.row as R;
   const since = k.watch.start(key);

@@ -17,14 +17,26 @@ type Effect = 'all' | RowsEffect;
 interface RowsEffect {
   table: string;
   /** Every row written holds one of these values in the column (from `where col = v` or the values inserted). */
-  fixed: Map<string, string[]>;
+  fixed: Map<string, Array<string | number>>;
   /** Columns the write sets (an update's set list): readings by these columns may all change. */
   set: Set<string> | 'all';
   /** An insert: its rows are new, and a new row has an `id` that no kept reading found. */
   insert: boolean;
 }
 
-interface ColumnStamps { all: number; values: Map<string, number> }
+interface ColumnStamps { all: number; values: Map<string | number, number> }
+
+/**
+ * One key per value, whether it came as a number or as its text: an integer column stores "7", "07"
+ * and 7 alike, so every text that reads as a number is keyed as that number. Texts that differ only
+ * so then share a key, which can only drop a kept reading too often, never keep one too long.
+ */
+export function valueKey(v: string | number): string | number {
+  if (typeof v === 'number') return v;
+  const n = Number(v);
+  return v.trim() !== '' && Number.isFinite(n) ? n : v;
+}
+
 interface TableStamps { all: number; columns: Map<string, ColumnStamps> }
 
 /** Distinct values stamped per column before the column is stamped whole instead (and forgotten). */
@@ -59,7 +71,7 @@ export class WriteWatch implements KyselyPlugin {
     const t = this.tables.get(key.table);
     if (!t || t.all > since) return false;
     const c = t.columns.get(key.column);
-    return c !== undefined && c.all <= since && (c.values.get(String(key.value)) ?? 0) <= since;
+    return c !== undefined && c.all <= since && (c.values.get(valueKey(key.value)) ?? 0) <= since;
   }
 
   private column(key: ReadKey): ColumnStamps {
@@ -140,14 +152,13 @@ function columnName(node: any): string | undefined {
   return undefined;
 }
 
-/** The literal a value node stands for, as text; undefined when it is an expression. */
-function literal(node: any): string | undefined {
-  if (kindOf(node) === 'ValueNode' && (typeof node.value === 'number' || typeof node.value === 'string')) return String(node.value);
-  return undefined;
+/** The literal a value node stands for, as a key; undefined when it is an expression. */
+function literal(node: any): string | number | undefined {
+  return kindOf(node) === 'ValueNode' ? primitive(node.value) : undefined;
 }
 
 /** `column = literal` conditions that every row the where clause keeps must meet. */
-function equalities(node: any, into: Map<string, string[]>): void {
+function equalities(node: any, into: Map<string, Array<string | number>>): void {
   const kind = kindOf(node);
   if (kind === 'WhereNode') equalities(node.where, into);
   else if (kind === 'ParensNode') equalities(node.node, into);
@@ -172,7 +183,7 @@ function effectOf(node: RootOperationNode): Effect | null {
       // A join or a from list can make the where clause speak of another table's columns, and a
       // with clause can write on its own.
       if (!table || n.from || n.joins?.length || n.with) return 'all';
-      const fixed = new Map<string, string[]>();
+      const fixed = new Map<string, Array<string | number>>();
       equalities(n.where, fixed);
       const set = new Set<string>();
       for (const u of n.updates ?? []) {
@@ -189,10 +200,10 @@ function effectOf(node: RootOperationNode): Effect | null {
       const rows = kindOf(n.values) === 'ValuesNode' ? n.values.values : null;
       if (n.onConflict || n.onDuplicateKey || n.replace || !rows) return { table, fixed: new Map(), set: 'all', insert: true };
       const columns: Array<string | undefined> = (n.columns ?? []).map(columnName);
-      const fixed = new Map<string, string[]>();
+      const fixed = new Map<string, Array<string | number>>();
       columns.forEach((column, i) => {
         if (column === undefined) return;
-        const values: string[] = [];
+        const values: Array<string | number> = [];
         for (const row of rows) {
           const v = kindOf(row) === 'PrimitiveValueListNode' ? primitive(row.values[i])
             : kindOf(row) === 'ValueListNode' ? literal(row.values[i]) : undefined;
@@ -209,6 +220,6 @@ function effectOf(node: RootOperationNode): Effect | null {
   }
 }
 
-function primitive(v: unknown): string | undefined {
-  return typeof v === 'number' || typeof v === 'string' ? String(v) : undefined;
+function primitive(v: unknown): string | number | undefined {
+  return typeof v === 'number' || typeof v === 'string' ? valueKey(v) : undefined;
 }

@@ -33,8 +33,6 @@ export interface ApiRequest {
   needAuth: boolean;
   /** Each field's last value. */
   body: Record<string, string>;
-  /** Every value of each field, for repeated fields. */
-  bodyAll: Record<string, string[]>;
   files: UploadedFile[];
   /** The valid session named by the request's session token, if any. */
   session: SessionUser | null;
