@@ -125,7 +125,7 @@ export function fix_w_height(): void {
   const top = qs<HTMLElement>('.top-bar');
   const T = body.classList.contains('hase_top_bar') && top && !top.classList.contains('trans') ? outerHeight(top) : 0;
   const B = outerHeight(qs<HTMLElement>('.bottom-bar'));
-  body.setAttribute('DI', [V, T, B, V - (T + B)].join(' '));
+  setAttr(body, 'DI', [V, T, B, V - (T + B)].join(' '));
   const area = document.getElementById('main-frame');
   if (area) {
     area.style.height = V - (T + B) + 'px';

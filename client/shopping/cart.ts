@@ -1,6 +1,6 @@
 import { store } from '../shell/store';
 import { settingText, setSetting } from '../shell/settings';
-import { on, qsa, withAttr } from '../dom/on';
+import { on, qsa, withAttr, setAttr } from '../dom/on';
 import { slideDown, slideUp } from '../dom/anim';
 import { lan } from '../screens/lang';
 
@@ -261,7 +261,7 @@ export function _handel_cart_updated(): void {
   }
 
   store.set('_is_digital', digital ? 'true' : 'false');
-  document.body.setAttribute('_is_digital', digital ? 'true' : 'false');
+  setAttr(document.body, '_is_digital', digital ? 'true' : 'false');
   for (const id of ['check_out_row_Place', 'check_out_row_Time']) {
     const row = document.getElementById(id);
     if (!row) continue;
