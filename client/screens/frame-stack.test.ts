@@ -52,6 +52,16 @@ describe('the frame stack', () => {
     expect(fake.exits).toBe(1);
   });
 
+  it('the loader is up while a server view travels and goes with its reply', async () => {
+    const loader = document.getElementById('loader-cc') as HTMLElement;
+    open('a');
+    expect(fake.sent).toHaveLength(1);
+    expect(loader.style.display).toBe('flex');
+    expect(loader.style.opacity).toBe('1');
+    answerLast(page('a'));
+    await vi.waitFor(() => expect(loader.style.display).toBe('none'));
+  });
+
   it('a failed frame view removes its empty frame and returns to the screen below', () => {
     open('a'); answerLast(page('a'));
     open('b');

@@ -131,7 +131,6 @@ export function handel_view(
   title_or_callback?: string | ((markup: string) => void),
 ): void {
   const body = normaliseData(data);
-  show_loader();
   const replyType = type === undefined || type === 'html' ? 'text' : 'json';
   const auth = need_auth || 'false';
   const cid = cache_id ?? '';
@@ -145,6 +144,7 @@ export function handel_view(
   if (isFrame) {
     const cached = period !== 0 && cacheCheck(key, period) === 'valid' ? store.get(key) : null;
     if (cached) {
+      show_loader();
       frame = newFrame(view);
       place(frame, cached);
       showFrame(frame, 100);
@@ -155,6 +155,7 @@ export function handel_view(
   }
 
   if (src === 'local') {
+    show_loader();
     if (isFrame) frame = newFrame(view);
     const showLocal = (markup: string): void => {
       if (presentOverlay(presentation, title, markup, title_or_callback)) return;
@@ -172,7 +173,8 @@ export function handel_view(
     return;
   }
 
-  // The request goes first; the new frame is built while it travels (the answer always comes later).
+  // The request goes first; the loader and the new frame are put up while it travels (the answer
+  // always comes later, so both are there before it).
   send({
     endpoint: view,
     needAuth: auth,
@@ -205,6 +207,7 @@ export function handel_view(
       }
     },
   });
+  show_loader();
   if (isFrame) frame = newFrame(view);
 
   if (frame && skeleton === 'true') {
