@@ -9,12 +9,41 @@ const FADE_OUT: Frames = [{ opacity: 1 }, { opacity: 0 }];
 /** The animation each element runs now, so that a new state can stop it without asking the page. */
 const running = new WeakMap<HTMLElement, Animation>();
 
+export const START_WAIT_MS = 100;
+
+/**
+ * Animations start together at the next frame, before it is drawn. Starting one reads the element's
+ * styles, so started at once it would make the browser work out the styles of a half-changed page
+ * (a screen change starts fades, then goes on changing the page); started just before drawing, the
+ * styles are worked out once, as drawing needs them anyway. Where no frame comes (a hidden page),
+ * they start after a short wait all the same.
+ */
+const waiting = new Map<HTMLElement, () => void>();
+let asked = false;
+
+function startWaiting(): void {
+  if (!asked) return;
+  asked = false;
+  const starts = Array.from(waiting.values());
+  waiting.clear();
+  for (const start of starts) start();
+}
+
 function run(el: HTMLElement, frames: Frames, ms: number, done: () => void): void {
   if (typeof el.animate === 'function' && ms > 1) {
-    const a = el.animate(frames, { duration: ms, easing: 'ease-out' });
-    running.set(el, a);
-    a.onfinish = done;
-    a.oncancel = done;
+    // A later animation of the same element replaces one that has not started yet.
+    waiting.delete(el);
+    waiting.set(el, () => {
+      const a = el.animate(frames, { duration: ms, easing: 'ease-out' });
+      running.set(el, a);
+      a.onfinish = done;
+      a.oncancel = done;
+    });
+    if (!asked) {
+      asked = true;
+      requestAnimationFrame(startWaiting);
+      setTimeout(startWaiting, START_WAIT_MS);
+    }
   } else {
     setTimeout(done, ms);
   }
@@ -23,6 +52,7 @@ function run(el: HTMLElement, frames: Frames, ms: number, done: () => void): voi
 /** Stops the element's fade or slide where it is; its end step does not run. */
 export function stopAnimation(el: HTMLElement): void {
   bump(el);
+  waiting.delete(el);
   running.get(el)?.cancel();
   running.delete(el);
 }

@@ -12,8 +12,12 @@ export const SESSION_KEY = 'session_token';
 export const SESSION_HEADER = 'X-Session-Token';
 export const TIMEOUT_MS = 10000;
 
+// The page's own origin never changes while it lives (a reload starts afresh), and reading it from
+// the location costs more than the rest of a request address together.
+let pageOrigin: string | undefined;
+
 export function baseUrl(): string {
-  return BUILD.baseUrl || window.location.origin;
+  return BUILD.baseUrl || (pageOrigin ??= window.location.origin);
 }
 
 export function apiBase(): string {

@@ -1,8 +1,13 @@
 import type { Http, HttpRequest, HttpFailure } from '../types';
 
 function encode(body: Record<string, string>): string {
+  const keys = Object.keys(body);
+  if (keys.length === 0) return '';
   const p = new URLSearchParams();
-  for (const [k, v] of Object.entries(body)) p.append(k, v === undefined || v === null ? '' : String(v));
+  for (const k of keys) {
+    const v = body[k];
+    p.append(k, v === undefined || v === null ? '' : String(v));
+  }
   return p.toString();
 }
 

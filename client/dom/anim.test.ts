@@ -1,0 +1,70 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { fadeIn, fadeOut, stopAnimation, START_WAIT_MS } from './anim';
+
+/** A stand-in for the Web Animations API: records each start and lets a test finish it. */
+interface Started { el: HTMLElement; frames: Keyframe[]; finish(): void }
+let started: Started[];
+let frameCallbacks: FrameRequestCallback[];
+
+function animatable(): HTMLElement {
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  (el as any).animate = (frames: Keyframe[]) => {
+    const a: any = { cancel() { a.oncancel?.(); } };
+    started.push({ el, frames, finish: () => a.onfinish?.() });
+    return a;
+  };
+  return el;
+}
+
+function drawFrame(): void {
+  const due = frameCallbacks.splice(0);
+  for (const cb of due) cb(performance.now());
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  started = [];
+  frameCallbacks = [];
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frameCallbacks.push(cb));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+describe('animations start together just before the next frame is drawn', () => {
+  it('changes the display at once, starts nothing until the frame, and the latest request per element wins', () => {
+    const a = animatable();
+    const b = animatable();
+    b.style.display = 'block';
+    fadeIn(a, 300);
+    fadeOut(b, 300);
+    fadeIn(b, 300);
+    expect(a.style.display).toBe('block');
+    expect(started).toHaveLength(0);
+    drawFrame();
+    expect(started.map((s) => [s.el, s.frames[0].opacity])).toEqual([[a, 0], [b, 0]]);
+    // The timer that stands in for a frame that never comes starts nothing a second time.
+    vi.advanceTimersByTime(START_WAIT_MS);
+    expect(started).toHaveLength(2);
+  });
+
+  it('ends a fade-out where no frame comes (a hidden page), and a stopped fade never starts', () => {
+    const shown = animatable();
+    const stopped = animatable();
+    shown.style.display = 'block';
+    stopped.style.display = 'block';
+    const done = vi.fn();
+    fadeOut(shown, 300, done);
+    fadeOut(stopped, 300);
+    stopAnimation(stopped);
+    vi.advanceTimersByTime(START_WAIT_MS);
+    expect(started.map((s) => s.el)).toEqual([shown]);
+    started[0].finish();
+    expect(shown.style.display).toBe('none');
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(stopped.style.display).toBe('block');
+  });
+});
