@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { fadeIn, fadeOut, stopAnimation, START_WAIT_MS } from './anim';
+import { fadeIn, fadeOut, slideX, stopAnimation, START_WAIT_MS } from './anim';
 
 /** A stand-in for the Web Animations API: records each start and lets a test finish it. */
 interface Started { el: HTMLElement; frames: Keyframe[]; finish(): void }
@@ -49,6 +49,15 @@ describe('animations start together just before the next frame is drawn', () => 
     // The timer that stands in for a frame that never comes starts nothing a second time.
     vi.advanceTimersByTime(START_WAIT_MS);
     expect(started).toHaveLength(2);
+  });
+
+  it('a slide waits where it starts from until it starts, then ends where it goes', () => {
+    const panel = animatable();
+    slideX(panel, 100, 0, 200);
+    expect(panel.style.transform).toBe('translateX(100%)');
+    drawFrame();
+    expect(panel.style.transform).toBe('translateX(0%)');
+    expect(started[0].frames).toEqual([{ transform: 'translateX(100%)' }, { transform: 'translateX(0%)' }]);
   });
 
   it('ends a fade-out where no frame comes (a hidden page), and a stopped fade never starts', () => {

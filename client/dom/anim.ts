@@ -29,11 +29,13 @@ function startWaiting(): void {
   for (const start of starts) start();
 }
 
-function run(el: HTMLElement, frames: Frames, ms: number, done: () => void): void {
+/** `begin` puts the element in its end state as the animation starts (at once where there is none). */
+function run(el: HTMLElement, frames: Frames, ms: number, done: () => void, begin?: () => void): void {
   if (typeof el.animate === 'function' && ms > 1) {
     // A later animation of the same element replaces one that has not started yet.
     waiting.delete(el);
     waiting.set(el, () => {
+      begin?.();
       const a = el.animate(frames, { duration: ms, easing: 'ease-out' });
       running.set(el, a);
       a.onfinish = done;
@@ -45,6 +47,7 @@ function run(el: HTMLElement, frames: Frames, ms: number, done: () => void): voi
       setTimeout(startWaiting, START_WAIT_MS);
     }
   } else {
+    begin?.();
     setTimeout(done, ms);
   }
 }
@@ -138,10 +141,11 @@ export function slideToggle(el: HTMLElement | null, ms: number): void {
 export function slideX(el: HTMLElement | null, fromPct: number, toPct: number, ms: number, done?: () => void): void {
   if (!el) return;
   const g = bump(el);
-  el.style.transform = `translateX(${toPct}%)`;
+  // Until the slide starts the element waits where it starts from, never already at its end.
+  el.style.transform = `translateX(${fromPct}%)`;
   run(el, [{ transform: `translateX(${fromPct}%)` }, { transform: `translateX(${toPct}%)` }], ms, () => {
     if (gen.get(el) === g) done?.();
-  });
+  }, () => { el.style.transform = `translateX(${toPct}%)`; });
 }
 
 export { hideNow, showNow };

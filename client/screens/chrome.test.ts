@@ -3,6 +3,7 @@ import { installFakePlatform, freshApp } from '../testing/fake-platform';
 import { on_redirect, fix_w_height, handel_menu_data, show_menu, hide_menu, fix_menu, installChrome } from './chrome';
 import { installPopups } from './popups';
 import { all_resourses } from '../shell/poll';
+import { installTable } from './lang';
 
 const $ = (s: string) => document.querySelector(s) as HTMLElement;
 let fake: ReturnType<typeof installFakePlatform>;
@@ -93,6 +94,18 @@ describe('the page descriptor', () => {
     screen(view, hide ? { 'status-bar': 'true', menu_hide: hide } : { 'status-bar': 'true' });
     const menu = $('.top-bar [show_menu]');
     expect({ menu: menu.classList.contains('active') && menu.style.display !== 'none', back: displayed('.top-bar [go_back]') }).toEqual(expected);
+  });
+
+  it('translates the new frame, and what the screen change itself puts in (a title with a wording), but leaves text written into a translated element', () => {
+    installTable({ Cart: { arabic: 'السلة', english: 'Cart' }, Hello: { arabic: 'مرحبا', english: 'Hello' } });
+    screen('a', { title_s: "<i lan='Cart'>Cart</i>", 'status-bar': 'true' }, '<span id="hi" lan="Hello">Hello</span><input id="q" lan="Cart">');
+    expect($('.top-bar .centers i').textContent).toBe('السلة');
+    expect($('#hi').textContent).toBe('مرحبا');
+    expect(($('#q') as HTMLInputElement).placeholder).toBe('السلة');
+    $('#hi').textContent = 'مرحبا سارة';
+    screen('b', { title_s: "<i lan='Hello'>Hello</i>", 'status-bar': 'true' });
+    expect($('.top-bar .centers i').textContent).toBe('مرحبا');
+    expect($('#hi').textContent).toBe('مرحبا سارة');
   });
 
   it('a frame without a descriptor counts as one with no attributes', () => {

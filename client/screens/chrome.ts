@@ -2,7 +2,7 @@ import { platform } from '../platform/index';
 import { store } from '../shell/store';
 import { on, qs, qsa, attr, setAttr, withAttr, isVisible } from '../dom/on';
 import { fadeIn, fadeOut, slideX, slideDown, slideUp, showNow, showIf, slideToggle } from '../dom/anim';
-import { handel_lang_fix } from './lang';
+import { handel_lang_fix, watchLang, handel_lang_fix_since } from './lang';
 import { hide_popups } from './popups';
 import { _handel_cart_updated, removeCartDigitals } from '../shopping/cart';
 import { go_back } from './frames';
@@ -15,10 +15,10 @@ function isArabic(): boolean {
 
 /** The page descriptor: the top frame's direct child of class main-page-contents. */
 function descriptor(): HTMLElement | null {
-  const all = qsa<HTMLElement>('#main-frame > .main-frame-xer');
-  const top = all[all.length - 1];
+  let top = document.getElementById('main-frame')?.lastElementChild ?? null;
+  while (top && !top.classList.contains('main-frame-xer')) top = top.previousElementSibling;
   if (!top) return null;
-  for (const c of Array.from(top.children)) if (c.classList.contains('main-page-contents')) return c as HTMLElement;
+  for (let c = top.firstElementChild; c; c = c.nextElementSibling) if (c.classList.contains('main-page-contents')) return c as HTMLElement;
   return null;
 }
 
@@ -52,19 +52,21 @@ export function handel_page_options(): void {
   // Controls: `contols` off and `contols_hide` on, then each listed name in turn switches its own
   // on and off. Worked out per element in one pass over the page, which is then touched only where
   // its state changes.
+  // (Two plain attribute queries are several times quicker than one query for either attribute; an
+  // element with both is judged with the first.)
   const controls = (get('has_control') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-  for (const el of qsa('[contols],[contols_hide]')) {
+  const judge = (el: Element): void => {
     const shows = el.getAttribute('contols');
     const hides = el.getAttribute('contols_hide');
-    let active = el.classList.contains('active');
-    if (shows !== null) active = false;
-    if (hides !== null) active = true;
+    let active = hides !== null;
     for (const name of controls) {
       if (shows === name) active = true;
       if (hides === name) active = false;
     }
-    el.classList.toggle('active', active);
-  }
+    if (el.classList.contains('active') !== active) el.classList.toggle('active', active);
+  };
+  for (const el of qsa('[contols]')) judge(el);
+  for (const el of qsa('[contols_hide]')) if (!el.hasAttribute('contols')) judge(el);
 
   const top = qs<HTMLElement>('.top-bar');
   const bar = get('status-bar');
@@ -232,6 +234,7 @@ export function on_redirect(): void {
   const body = document.body;
   setAttr(body, 'user_type', store.text('user_type'));
   handel_lang_fix();
+  watchLang();
   // The totals are recomputed once, at the end, for the removal too.
   if (!DIGITAL_VIEWS.has(attr(body, 'current'))) removeCartDigitals();
   handel_page_options();
@@ -241,7 +244,7 @@ export function on_redirect(): void {
   const back = qs<HTMLElement>('.top-bar [go_back]');
   if (back) showIf(back, attr(body, 'current') !== 'index');
   decorateSelects();
-  handel_lang_fix();
+  handel_lang_fix_since();
   _handel_cart_updated();
 }
 

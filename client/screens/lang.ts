@@ -57,7 +57,7 @@ function translate(t: Table, lang: 'arabic' | 'english', key: string, wording: s
   const entry = entryOf(t, key);
   const m = missing();
   if (entry) {
-    delete m[key];
+    if (Object.prototype.hasOwnProperty.call(m, key)) delete m[key];
     const text = entry[lang];
     return text === undefined || text === null ? key : String(text);
   }
@@ -72,7 +72,10 @@ export function lan(text: string): string {
 
 /** Translates every element carrying `lan`; repeatable, since it reads the attribute, not the content. */
 export function handel_lang_fix(): void {
-  const els = qsa<HTMLElement>('[lan]');
+  translateEach(qsa<HTMLElement>('[lan]'));
+}
+
+function translateEach(els: HTMLElement[]): void {
   if (els.length === 0) return;
   // One reading of the table and the language serves every element of the pass.
   const t = table();
@@ -92,6 +95,43 @@ export function handel_lang_fix(): void {
       applied.set(el, text);
     }
   }
+}
+
+/**
+ * A screen change translates the page, changes its chrome, then translates again for what those steps
+ * put in. The second pass needs only the elements put in or re-marked in between (the rest were just
+ * translated, and their translation cannot have changed): `watchLang` starts noting them, and
+ * `handel_lang_fix_since` translates those and stops.
+ */
+let watcher: MutationObserver | null = null;
+
+export function watchLang(): void {
+  if (typeof MutationObserver !== 'function') return;
+  watcher ??= new MutationObserver(() => undefined);
+  watcher.observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['lan', 'lan_f'] });
+}
+
+export function handel_lang_fix_since(): void {
+  if (!watcher) {
+    handel_lang_fix();
+    return;
+  }
+  const records = watcher.takeRecords();
+  watcher.disconnect();
+  const els = new Set<HTMLElement>();
+  for (const r of records) {
+    if (r.type === 'attributes') {
+      const el = r.target as HTMLElement;
+      if (el.isConnected && el.hasAttribute('lan')) els.add(el);
+      continue;
+    }
+    for (const n of Array.from(r.addedNodes)) {
+      if (!(n instanceof HTMLElement) || !n.isConnected) continue;
+      if (n.hasAttribute('lan')) els.add(n);
+      for (const el of qsa<HTMLElement>('[lan]', n)) els.add(el);
+    }
+  }
+  translateEach(Array.from(els));
 }
 
 const applied = new WeakMap<Element, string>();

@@ -125,16 +125,29 @@ function follow(records: MutationRecord[]): void {
   const before = known.size;
   let removed = false;
   let marks = false;
+  const added: Element[] = [];
   for (const r of records) {
     if (r.type === 'attributes') {
-      marks = true;
       const el = r.target as HTMLElement;
-      if (el.isConnected && el.matches(TARGET_SELECTOR)) known.add(el);
+      const was = known.has(el);
+      const is = el.isConnected && el.matches(TARGET_SELECTOR);
+      // A mark changed on an element that is no target before or after (a frame's class) changes nothing.
+      if (!was && !is) continue;
+      marks = true;
+      if (is) known.add(el);
       else known.delete(el);
     } else {
       if (r.removedNodes.length) removed = true;
-      for (const n of Array.from(r.addedNodes)) if (n instanceof Element && n.isConnected) addTargetsIn(n, known);
+      for (const n of Array.from(r.addedNodes)) if (n instanceof Element && n.isConnected) added.push(n);
     }
+  }
+  // A subtree is searched once: nodes put into a node that was itself put in (a frame, then its
+  // content) are found with it.
+  const roots = new Set(added);
+  for (const n of added) {
+    let p = n.parentElement;
+    while (p && !roots.has(p)) p = p.parentElement;
+    if (!p) addTargetsIn(n, known);
   }
   let dropped = false;
   if (removed) for (const el of known) if (!el.isConnected) dropped = known.delete(el) || dropped;
