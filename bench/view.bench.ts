@@ -2,11 +2,10 @@
  * View-open latency in Chromium: `handel_view` of a server view until its frame shows, against a bare
  * fetch of the same fragment inserted with innerHTML. Prints medians and the ratio.
  *
- * The page is made cross-origin isolated (the shell page's own reply gets the two headers on its way
- * in; nothing else is intercepted), because only then does Chromium's clock read finer than 0.1 ms:
- * with times of 3 to 4 ms, a coarse clock alone moves the ratio by several hundredths.
+ * The page is made cross-origin isolated, because only then does Chromium's clock read finer than
+ * 0.1 ms: with times of 3 to 4 ms, a coarse clock alone moves the ratio by several hundredths.
  */
-import { startServer, launchBrowser, KEEP_NAMES } from '../e2e/harness.ts';
+import { startServer, launchBrowser, openApp } from '../e2e/harness.ts';
 
 const RUNS = Number(process.env.VIEW_RUNS) || 100;
 
@@ -14,19 +13,7 @@ async function main(): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
-    await context.addInitScript(KEEP_NAMES);
-    const page = await context.newPage();
-    const shell = server.url + '/';
-    await page.route(shell, async (route) => {
-      const reply = await route.fetch();
-      await route.fulfill({
-        response: reply,
-        headers: { ...reply.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
-      });
-    });
-    await page.goto(shell);
-    await page.unrouteAll();
+    const { page } = await openApp(browser, server.url, '/', { isolated: true });
     const isolated = await page.evaluate(() => crossOriginIsolated);
     await page.locator('#main-frame > .main-frame-xer #login_phone').waitFor();
     const result = await page.evaluate(async ({ runs, auth }) => {

@@ -122,8 +122,17 @@ export interface AppPage {
   logs: string[];
 }
 
+export interface OpenOptions {
+  geolocation?: { latitude: number; longitude: number };
+  /**
+   * The shell page's own reply gets the two cross-origin isolation headers on its way in (nothing
+   * else is intercepted, and not after the load), for a page whose clock must read finer than 0.1 ms.
+   */
+  isolated?: boolean;
+}
+
 /** A new phone-sized context (a new user) with the app opened at `path`. */
-export async function openApp(browser: Browser, base: string, appPath = '/', opts: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<AppPage> {
+export async function openApp(browser: Browser, base: string, appPath = '/', opts: OpenOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 780 },
     hasTouch: true,
@@ -135,7 +144,17 @@ export async function openApp(browser: Browser, base: string, appPath = '/', opt
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.type() + ': ' + m.text()));
   page.on('pageerror', (e) => logs.push('pageerror: ' + e.message));
+  if (opts.isolated) {
+    await page.route(base + appPath, async (route) => {
+      const reply = await route.fetch();
+      await route.fulfill({
+        response: reply,
+        headers: { ...reply.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+      });
+    });
+  }
   await page.goto(base + appPath);
+  if (opts.isolated) await page.unrouteAll();
   return { context, page, logs };
 }
 

@@ -27,6 +27,25 @@ export function qsa<T extends Element = HTMLElement>(selector: string, root: Par
   return out;
 }
 
+/**
+ * The elements that mutation records put in and that are still in the page, less those inside another
+ * of them (a frame, then its content): searching each of these finds everything put in, once.
+ */
+export function addedSubtrees(records: MutationRecord[]): Element[] {
+  const added: Element[] = [];
+  for (const r of records) {
+    if (r.type !== 'childList') continue;
+    for (const n of Array.from(r.addedNodes)) if (n instanceof Element && n.isConnected) added.push(n);
+  }
+  if (added.length < 2) return added;
+  const all = new Set(added);
+  return added.filter((n) => {
+    let p = n.parentElement;
+    while (p && !all.has(p)) p = p.parentElement;
+    return !p;
+  });
+}
+
 /** Elements whose attribute equals the value (compared as text, so any value is safe). */
 export function withAttr<T extends Element = HTMLElement>(name: string, value: string, selector = `[${name}]`): T[] {
   return qsa<T>(selector).filter((el) => el.getAttribute(name) === value);

@@ -50,10 +50,9 @@ export function handel_page_options(): void {
   }
 
   // Controls: `contols` off and `contols_hide` on, then each listed name in turn switches its own
-  // on and off. Worked out per element in one pass over the page, which is then touched only where
-  // its state changes.
-  // (Two plain attribute queries are several times quicker than one query for either attribute; an
-  // element with both is judged with the first.)
+  // on and off. Worked out per element, which is then touched only where its state changes. Two plain
+  // attribute queries are several times quicker than one query for either attribute; an element with
+  // both is judged with the first.
   const controls = (get('has_control') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const judge = (el: Element): void => {
     const shows = el.getAttribute('contols');
@@ -96,7 +95,6 @@ export function handel_page_options(): void {
   else if (hide === 'right') { setMenu(false); setBack(true); }
   else if (menuBtn) showNow(menuBtn, '');
 }
-
 
 function outerHeight(el: HTMLElement | null): number {
   if (!el || !isVisible(el)) return 0;

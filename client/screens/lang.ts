@@ -1,7 +1,7 @@
 import { platform } from '../platform/index';
 import { store } from '../shell/store';
 import { getSetting, setSetting } from '../shell/settings';
-import { on, qsa } from '../dom/on';
+import { on, qsa, addedSubtrees } from '../dom/on';
 import { wordKey, htmlEntities } from '../../common/wordkey';
 import { show_new_popdown, hide_bottom_pop_down } from './popups';
 import { hide_menu } from './chrome';
@@ -120,16 +120,12 @@ export function handel_lang_fix_since(): void {
   watcher.disconnect();
   const els = new Set<HTMLElement>();
   for (const r of records) {
-    if (r.type === 'attributes') {
-      const el = r.target as HTMLElement;
-      if (el.isConnected && el.hasAttribute('lan')) els.add(el);
-      continue;
-    }
-    for (const n of Array.from(r.addedNodes)) {
-      if (!(n instanceof HTMLElement) || !n.isConnected) continue;
-      if (n.hasAttribute('lan')) els.add(n);
-      for (const el of qsa<HTMLElement>('[lan]', n)) els.add(el);
-    }
+    const el = r.target as HTMLElement;
+    if (r.type === 'attributes' && el.isConnected && el.hasAttribute('lan')) els.add(el);
+  }
+  for (const n of addedSubtrees(records)) {
+    if (n.hasAttribute('lan')) els.add(n as HTMLElement);
+    for (const el of qsa<HTMLElement>('[lan]', n)) els.add(el);
   }
   translateEach(Array.from(els));
 }

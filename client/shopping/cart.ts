@@ -1,6 +1,6 @@
 import { store } from '../shell/store';
 import { settingText, setSetting } from '../shell/settings';
-import { on, qsa, withAttr, setAttr } from '../dom/on';
+import { on, qsa, withAttr, setAttr, addedSubtrees } from '../dom/on';
 import { slideDown, slideUp } from '../dom/anim';
 import { lan } from '../screens/lang';
 
@@ -125,7 +125,6 @@ function follow(records: MutationRecord[]): void {
   const before = known.size;
   let removed = false;
   let marks = false;
-  const added: Element[] = [];
   for (const r of records) {
     if (r.type === 'attributes') {
       const el = r.target as HTMLElement;
@@ -136,19 +135,11 @@ function follow(records: MutationRecord[]): void {
       marks = true;
       if (is) known.add(el);
       else known.delete(el);
-    } else {
-      if (r.removedNodes.length) removed = true;
-      for (const n of Array.from(r.addedNodes)) if (n instanceof Element && n.isConnected) added.push(n);
+    } else if (r.removedNodes.length) {
+      removed = true;
     }
   }
-  // A subtree is searched once: nodes put into a node that was itself put in (a frame, then its
-  // content) are found with it.
-  const roots = new Set(added);
-  for (const n of added) {
-    let p = n.parentElement;
-    while (p && !roots.has(p)) p = p.parentElement;
-    if (!p) addTargetsIn(n, known);
-  }
+  for (const n of addedSubtrees(records)) addTargetsIn(n, known);
   let dropped = false;
   if (removed) for (const el of known) if (!el.isConnected) dropped = known.delete(el) || dropped;
   // Only a change of the set, or of an element's marks, changes what each run writes.

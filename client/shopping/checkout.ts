@@ -18,7 +18,6 @@ const OFFLINE = new Set(['cach', 'zuvela_balance']);
 
 interface Reply { status?: unknown; msg?: unknown; data?: Record<string, unknown> }
 
-
 /** The six fields the cart and checkout views get. */
 function cartFields(): Record<string, string> {
   return {

@@ -172,7 +172,6 @@ export async function vatPercent(app: AppContext): Promise<number> {
   return vatOf(await storedSettings(app));
 }
 
-
 /** A code the customer may use now, or a refusal saying why not. */
 export async function validDiscount(db: Db, codeText: string, userId: number, t: T, now = nowSeconds()): Promise<Discount> {
   const code = codeText.trim();

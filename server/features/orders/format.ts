@@ -1,5 +1,3 @@
-import type { Lang } from '../feature.ts';
-
 /** The service's clock: stage times are shown in Saudi time. */
 const TIME_ZONE = 'Asia/Riyadh';
 
@@ -12,7 +10,7 @@ const written = new Map<number, string>();
 const WRITTEN_MAX = 20_000;
 
 /** An epoch-seconds moment as "HH:MM YYYY/MM/DD"; empty for a stage not reached. */
-export function stageTime(at: number | null | undefined, _lang: Lang): string {
+export function stageTime(at: number | null | undefined): string {
   if (at === null || at === undefined || !Number.isFinite(Number(at))) return '';
   const seconds = Number(at);
   let text = written.get(seconds);

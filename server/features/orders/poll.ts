@@ -28,7 +28,7 @@ export async function ordersPoll(req: ApiRequest, reply: Record<string, unknown>
     ['order_status_data_start', order.started_at],
     ['order_status_data_end', order.ended_at],
   ];
-  for (const [field, at] of times) if (at !== null) reply[field] = stageTime(at, req.lang);
+  for (const [field, at] of times) if (at !== null) reply[field] = stageTime(at);
 
   if (order.driver_id === null) return;
   const driver = await hotRow<{ name: string; phone: string; lat: number | null; lan: number | null }>(db,

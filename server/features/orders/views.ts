@@ -46,7 +46,7 @@ function statusLabels(req: ApiRequest): Raw[] {
 /** The timeline: every stage is rendered; the style sheet shows those the status has reached. */
 function timeline(req: ApiRequest, order: OrderRow): Raw {
   return html`<div class="order_timeline">${STAGES.map((s) => html`
-    <div class="order_time" time="${s.time}"><i class="${s.icon}"></i><b>${req.t(s.wording)}</b><span>${stageTime(order[s.at] as number | null, req.lang)}</span></div>`)}
+    <div class="order_time" time="${s.time}"><i class="${s.icon}"></i><b>${req.t(s.wording)}</b><span>${stageTime(order[s.at] as number | null)}</span></div>`)}
   </div>`;
 }
 
@@ -155,7 +155,7 @@ export function ordersList(req: ApiRequest, orders: OrderRow[]): string {
   const cards = orders.map((o) => html`
     <div class="order-card order-${o.status}" go_to_order="${String(o.id)}">
       <div class="order-card-head"><b>${req.t('Order')} #${String(o.id)}</b><span class="order-card-status">${req.t(STATUS_WORDING[o.status] ?? o.status)}</span></div>
-      <div class="order-card-body"><span>${stageTime(o.created_at, req.lang)}</span><span>${amount(req, o.total)}</span></div>
+      <div class="order-card-body"><span>${stageTime(o.created_at)}</span><span>${amount(req, o.total)}</span></div>
       <div class="order-card-address">${o.address}</div>
     </div>`);
   const body = orders.length
@@ -188,7 +188,7 @@ export function helpView(req: ApiRequest, order: OrderRow, topics: Array<{ title
 export function detailsView(req: ApiRequest, order: OrderRow, lines: Line[]): string {
   return html`<div class="order-details-box">
     <div class="order-details-row"><span>${req.t('Order')}</span><b>#${String(order.id)}</b></div>
-    <div class="order-details-row"><span>${req.t('Placed at')}</span><b>${stageTime(order.created_at, req.lang)}</b></div>
+    <div class="order-details-row"><span>${req.t('Placed at')}</span><b>${stageTime(order.created_at)}</b></div>
     <div class="order-details-row"><span>${req.t('Delivery place')}</span><b>${order.address}</b></div>
     ${order.period_text ? html`<div class="order-details-row"><span>${req.t('Delivery time')}</span><b>${order.period_text}</b></div>` : ''}
     <div class="order-details-row"><span>${req.t('Payment')}</span><b>${paymentName(req, order.payment_method)}</b></div>
@@ -228,7 +228,7 @@ function driverCard(req: ApiRequest, o: OrderRow & { distanceKm?: number }, cust
       <div class="card-facts">
         ${o.distanceKm !== undefined ? html`<span><i class="fa-solid fa-route"></i> ${o.distanceKm.toFixed(1)} ${req.t('km')}</span>` : ''}
         <span><i class="fa-solid fa-money-bill"></i> ${amount(req, o.total)} · ${paymentName(req, o.payment_method)}</span>
-        <span><i class="far fa-clock"></i> ${stageTime(o.created_at, req.lang)}</span>
+        <span><i class="far fa-clock"></i> ${stageTime(o.created_at)}</span>
       </div>
     </div>
     <div class="card-actions">${buttons}</div>

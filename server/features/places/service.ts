@@ -27,7 +27,6 @@ export function deliveryPrice(distanceMetres: number): number | null {
   return DELIVERY.baseHalalas + extra * DELIVERY.perKmHalalas;
 }
 
-
 /** The user's saved places, newest first. */
 export async function listPlaces(db: Kysely<DB>, userId: number): Promise<Place[]> {
   return db.selectFrom('places').selectAll()

@@ -50,7 +50,6 @@ export async function settingsDelivered(req: ApiRequest): Promise<void> {
   if (req.session) remember(req.app, req.session.sessionId, await currentVersion(req.app));
 }
 
-
 /**
  * `extra_var`: every setting again when they changed since this session last received them (a session
  * this process has not served yet gets them once). Apps without a session get them for a while after
