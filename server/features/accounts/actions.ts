@@ -5,6 +5,7 @@ import { forgetCachedUser, revokeSession, revokeUserSessions } from '../../api/s
 import { normalizePhone, displayPhone, westernDigits } from './phone.ts';
 import { hashPassword, verifyPassword, PASSWORD_MAX, PASSWORD_MIN } from './secrets.ts';
 import { checkCode, codeMessage, dropCode, issueCode, issueTicket, useTicket } from './codes.ts';
+import { approvalOnRegistration } from './drivers.ts';
 import { accountForPhone, field, idOf, loginReply, sessionUser, userById, userRecord, type Kind } from './service.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -79,11 +80,17 @@ export async function registerPhone(req: ApiRequest) {
         const gone = await trx.deleteFrom('users').where('id', '=', existing.id).where('active', '=', 0).executeTakeFirst();
         if (Number(gone.numDeletedRows) !== 1) throw new Refusal(req.t('This mobile number is already registered, please log in'));
       }
+      // A driver receives orders once approved: at once where the configuration approves drivers itself.
+      const standing = approvalOnRegistration(req.app.config);
       const row = await trx.insertInto('users').values({
-        kind, phone, name, email, password_hash: hash, city, active: 0, available: 0, balance: 0,
+        kind, phone, name, email, password_hash: hash, city, active: 0, available: kind === 'driver' ? standing.available : 0, balance: 0,
         lat: null, lan: null, position_at: null, created_at: now,
       }).returning('id').executeTakeFirstOrThrow();
-      if (kind === 'driver') await trx.insertInto('driver_details').values({ user_id: row.id, vehicle, created_at: now }).execute();
+      if (kind === 'driver') {
+        await trx.insertInto('driver_details').values({
+          user_id: row.id, vehicle, created_at: now, approval: standing.approval, approval_at: standing.approval === 'approved' ? now : null,
+        }).execute();
+      }
       return row.id;
     });
   } catch (err) {

@@ -53,4 +53,11 @@ export const accountsMigrations: Record<string, MigrationFactory> = {
       await db.schema.createIndex('account_code_sends_user').on('account_code_sends').columns(['user_id', 'purpose', 'sent_at']).execute();
     },
   }),
+  '0120_accounts_driver_approval': () => ({
+    async up(db) {
+      // Drivers registered before approvals existed were never approved: the operator decides on them.
+      await db.schema.alterTable('driver_details').addColumn('approval', 'varchar(16)', (c) => c.notNull().defaultTo('waiting')).execute();
+      await db.schema.alterTable('driver_details').addColumn('approval_at', TIME).execute();
+    },
+  }),
 };

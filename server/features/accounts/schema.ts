@@ -31,11 +31,17 @@ export interface ReferralsTable {
   created_at: number;
 }
 
-/** The extra fields a driver gives at registration. */
+/** Whether the operator lets a driver receive orders: not yet decided, allowed, or stopped. */
+export type DriverApproval = 'waiting' | 'approved' | 'suspended';
+
+/** The extra fields a driver gives at registration, and the operator's decision on the account. */
 export interface DriverDetailsTable {
   user_id: number;
   vehicle: string;
   created_at: number;
+  approval: Generated<DriverApproval>;
+  /** When the approval was last decided. */
+  approval_at: number | null;
 }
 
 /** Tables owned by the accounts feature (added by its migrations). */

@@ -2,10 +2,12 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
 import { createSession } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
-import { insertOrder, driverAvailability } from './service.ts';
+import { insertOrder } from './service.ts';
+import { driverAvailability } from './feed.ts';
 import { availabilitySwitch } from './views.ts';
 import type { ApiRequest } from '../feature.ts';
 import type { OrderStatus } from './schema.ts';
+import type { DriverApproval } from '../accounts/schema.ts';
 
 const HOME = { lat: 28.39, lan: 36.57 };
 
@@ -35,7 +37,8 @@ describe.each(dbKinds())('orders on %s', (kind) => {
     await app?.close();
   });
 
-  async function user(kindOf: 'customer' | 'driver', o: { available?: boolean; lat?: number | null; lan?: number | null; name?: string } = {}) {
+  /** A ready account; a driver is approved unless told otherwise ('none': no driver details at all). */
+  async function user(kindOf: 'customer' | 'driver', o: { available?: boolean; lat?: number | null; lan?: number | null; name?: string; approval?: DriverApproval | 'none' } = {}) {
     const row = await app.ctx.db.insertInto('users').values({
       kind: kindOf,
       phone: '0550' + String(100000 + phoneSeq++),
@@ -49,6 +52,9 @@ describe.each(dbKinds())('orders on %s', (kind) => {
     }).returning('id').executeTakeFirstOrThrow();
     const token = await createSession(app.ctx, row.id);
     const driver = kindOf === 'driver';
+    if (driver && o.approval !== 'none') {
+      await app.ctx.db.insertInto('driver_details').values({ user_id: row.id, vehicle: 'x', created_at: nowSeconds(), approval: o.approval ?? 'approved', approval_at: nowSeconds() }).execute();
+    }
     return {
       id: row.id,
       token,
@@ -328,8 +334,8 @@ describe.each(dbKinds())('orders on %s', (kind) => {
     const newer = await order(customer.id, { lat: 24.69, lan: 46.69 });
     const far = await order(customer.id, { lat: 24.70, lan: 47.40 }); // about 70 km east
     const taken = await order(customer.id, { lat: 24.70, lan: 46.70 });
-    const other = await user('driver');
-    await other.call('accept_order', { id: String(taken) });
+    const other = await user('driver', { lat: near.lat, lan: near.lan });
+    expect((await other.call('accept_order', { id: String(taken) })).json.status).toBe('yes');
 
     const feed = (await driver.call('index_driver', {})).text;
     const open = values(feed, 'accept_order');
