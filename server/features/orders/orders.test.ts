@@ -1,15 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
-import { createSession } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { insertOrder } from './service.ts';
 import { driverAvailability } from './feed.ts';
 import { availabilitySwitch } from './views.ts';
 import type { ApiRequest } from '../feature.ts';
 import type { OrderStatus } from './schema.ts';
-import type { DriverApproval } from '../accounts/schema.ts';
-
-const HOME = { lat: 28.39, lan: 36.57 };
+import { orderPeople, HOME, type Person } from './test-people.ts';
 
 /** Every value of an attribute in the markup, in document order. */
 function values(markup: string, attr: string): string[] {
@@ -28,7 +25,7 @@ function texts(markup: string, open: RegExp): string[] {
 
 describe.each(dbKinds())('orders on %s', (kind) => {
   let app: TestApp;
-  let phoneSeq = 0;
+  const { user, order, row } = orderPeople(() => app);
 
   beforeAll(async () => {
     app = await makeTestApp(kind, { seed: false });
@@ -37,49 +34,12 @@ describe.each(dbKinds())('orders on %s', (kind) => {
     await app?.close();
   });
 
-  /** A ready account; a driver is approved unless told otherwise ('none': no driver details at all). */
-  async function user(kindOf: 'customer' | 'driver', o: { available?: boolean; lat?: number | null; lan?: number | null; name?: string; approval?: DriverApproval | 'none' } = {}) {
-    const row = await app.ctx.db.insertInto('users').values({
-      kind: kindOf,
-      phone: '0550' + String(100000 + phoneSeq++),
-      name: o.name ?? (kindOf === 'driver' ? 'سائق' : 'عميل'),
-      active: 1,
-      available: o.available === false ? 0 : 1,
-      lat: o.lat ?? null,
-      lan: o.lan ?? null,
-      position_at: o.lat != null ? nowSeconds() : null,
-      created_at: nowSeconds(),
-    }).returning('id').executeTakeFirstOrThrow();
-    const token = await createSession(app.ctx, row.id);
-    const driver = kindOf === 'driver';
-    if (driver && o.approval !== 'none') {
-      await app.ctx.db.insertInto('driver_details').values({ user_id: row.id, vehicle: 'x', created_at: nowSeconds(), approval: o.approval ?? 'approved', approval_at: nowSeconds() }).execute();
-    }
-    return {
-      id: row.id,
-      token,
-      call: (endpoint: string, body: Record<string, string> = {}, lang: 'arabic' | 'english' = 'arabic') =>
-        app.api(endpoint, body, { token, driver, lang }),
-    };
-  }
-
-  async function order(customerId: number, at: { lat: number; lan: number } = HOME, createdAt?: number) {
-    return insertOrder(app.ctx.db, {
-      userId: customerId, lat: at.lat, lan: at.lan, address: 'حي النخيل', paymentMethod: 'cach', delivery: 1000, createdAt,
-      lines: [{ name_ar: 'حليب', name_en: 'Milk', price: 650, qty: 2 }],
-    });
-  }
-
-  async function row(id: number) {
-    return app.ctx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  }
-
   async function notices(userId: number, orderId: number) {
     return app.ctx.db.selectFrom('notifications').selectAll().where('user_id', '=', userId).where('order_id', '=', orderId).orderBy('id').execute();
   }
 
   /** An order brought to a status by its driver. */
-  async function orderAt(status: OrderStatus, customer: Awaited<ReturnType<typeof user>>, driver: Awaited<ReturnType<typeof user>>) {
+  async function orderAt(status: OrderStatus, customer: Person, driver: Person) {
     const id = await order(customer.id);
     const steps: Array<[OrderStatus, string]> = [['accepted', 'accept_order'], ['started', 'start_deliver'], ['ended', 'start_end']];
     if (status === 'cancled') {
