@@ -4,7 +4,7 @@ import type { AppContext } from '../feature.ts';
 import { serviceCity } from '../places/geo.ts';
 import { driverApproval } from '../accounts/drivers.ts';
 import type { DriverApproval } from '../accounts/schema.ts';
-import type { OrderRow } from './service.ts';
+import type { OrderRow } from './schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 

@@ -4,7 +4,7 @@ import type { AppContext } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { ONLINE_METHODS } from '../catalogue/service.ts';
 import type { RefundOutcome } from '../../adapters/payments.ts';
-import type { OrderRow } from './service.ts';
+import type { OrderRow } from './schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 

@@ -99,6 +99,9 @@ export interface RefundsTable {
   refunded_at: number | null;
 }
 
+/** An order as read from its table. */
+export type OrderRow = Omit<OrdersTable, 'id'> & { id: number };
+
 export interface OrdersExtraTables {
   cancel_reasons: CancelReasonsTable;
   help_topics: HelpTopicsTable;

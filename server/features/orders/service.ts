@@ -9,7 +9,7 @@ import { driverApproval } from '../accounts/drivers.ts';
 import { driverArea, driverSelf, withinArea, type DriverArea } from './feed.ts';
 import { recordRefundDue, refundableOnline, settleRefund, type RefundState } from './refunds.ts';
 import type { DriverApproval } from '../accounts/schema.ts';
-import type { OrderStatus, OrdersTable } from './schema.ts';
+import type { OrderRow, OrderStatus, OrdersTable } from './schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 type T = (wording: string) => string;
@@ -17,7 +17,7 @@ type T = (wording: string) => string;
 /** The checkout's method for orders paid from the wallet balance (debited when the order is placed). */
 export const WALLET_METHOD = 'zuvela_balance';
 
-export type OrderRow = Omit<OrdersTable, 'id'> & { id: number };
+export type { OrderRow };
 
 /** Statuses in which an order is still under way (and can be cancelled by its customer). */
 export const OPEN_STATUSES: OrderStatus[] = ['wating', 'accepted', 'started'];

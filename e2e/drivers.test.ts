@@ -1,0 +1,181 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
+import type { SmsOutbox } from '../server/adapters/sms.ts';
+import { closeNotice, frameName, fillCart, openCheckout, openPlaces, pickSavedPlace, choosePeriod, choosePayment, finalCheckout, placeCashOrder } from './steps.ts';
+
+// The customer's device stands in the Al Nakheel district of Tabuk; the driver a few hundred metres away.
+const HERE = { latitude: 28.4347178, longitude: 36.5371508 };
+const NEAR = { latitude: 28.4375, longitude: 36.5400 };
+const PLACE_ADDRESS = 'حي النخيل، تبوك السعودية';
+
+async function onFrame(page: Page, name: string): Promise<void> {
+  await expect.poll(() => frameName(page), { timeout: 15000 }).toBe(name);
+}
+
+describe.skipIf(!haveBrowser)('new drivers and new customers', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let seq = 0;
+
+  beforeAll(async () => { ({ server, browser } = await startJourney()); });
+  afterAll(() => endJourney({ server, browser }));
+
+  const newPhone = () => `05640${String(10000 + ++seq * 53 + Math.floor(Math.random() * 40)).slice(-5)}`;
+  const international = (phone: string) => '+966' + phone.slice(1);
+
+  /** The registration form as both apps show it. */
+  async function fillRegistration(page: Page, name: string, phone: string) {
+    await page.locator('[go_to_register_start]').click();
+    await onFrame(page, 'go_to_register_start');
+    const f = topFrame(page);
+    await f.locator('#register_name').fill(name);
+    await f.locator('#register_phone').fill(phone);
+    await f.locator('#register_password').fill('pass1234');
+    await f.locator('#register_password2').fill('pass1234');
+  }
+
+  /** A customer registers in the customers' app with the code the outbox received, and reaches home. */
+  async function newCustomer(): Promise<{ page: Page; phone: string; close: () => Promise<void> }> {
+    const { page, context } = await openApp(browser, server.url, '/', { geolocation: HERE });
+    await onFrame(page, 'login');
+    const phone = newPhone();
+    await fillRegistration(page, 'هند العميلة', phone);
+    await topFrame(page).locator('#start_register').click();
+    await onFrame(page, 'active');
+    const outbox = server.ctx.adapters.sms as SmsOutbox;
+    await expect.poll(() => outbox.messages.filter((m) => m.to === international(phone)).length, { timeout: 10000 }).toBeGreaterThan(0);
+    const code = /(\d{4})/.exec(outbox.messages.filter((m) => m.to === international(phone)).at(-1)!.text)![1];
+    await closeNotice(page);
+    await topFrame(page).locator('#code_0').fill(code);
+    await topFrame(page).locator('#active_ok_button').click();
+    await closeNotice(page);
+    await onFrame(page, 'get_welcome_screen');
+    await topFrame(page).locator('[handel_go="home"]').click();
+    await onFrame(page, 'index');
+    return { page, phone, close: () => context.close() };
+  }
+
+  /** The customer's cart to the checkout summary, delivered to a new place picked at the device's position. */
+  async function shopToSummary(page: Page, method: string): Promise<void> {
+    await fillCart(page);
+    await openCheckout(page);
+    await openPlaces(page);
+    await page.locator('.dynamic-pop-downs .add-place-button').click();
+    await onFrame(page, 'add_place');
+    await topFrame(page).locator('#place_name').fill('البيت');
+    await topFrame(page).locator('.map-open-button').click();
+    await onFrame(page, 'map_selector');
+    await expect.poll(() => topFrame(page).locator('#map_contents_picker').textContent()).toBe(PLACE_ADDRESS);
+    await page.locator('#loader-cc').waitFor({ state: 'hidden' });
+    await topFrame(page).locator('[accept_map_select]').click();
+    await onFrame(page, 'add_place');
+    await topFrame(page).locator('[add_place_ok]').click();
+    await closeNotice(page);
+    await onFrame(page, 'checkout');
+    await pickSavedPlace(page, 'البيت');
+    await choosePeriod(page);
+    await choosePayment(page, method);
+    await finalCheckout(page);
+  }
+
+  const ordersOf = (phone: string) => server.ctx.db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
+    .selectAll('orders').where('users.phone', '=', international(phone)).execute();
+
+  it('a driver who registers in the drivers\' app sees the order a new customer places near him, takes it, and only then gets the customer\'s phone', async () => {
+    // the driver registers; nothing else is needed before the open orders near him reach his home
+    const d = await openApp(browser, server.url, '/driver/', { geolocation: NEAR });
+    const c = await newCustomer();
+    try {
+      await onFrame(d.page, 'login/driver');
+      await fillRegistration(d.page, 'فهد المندوب', newPhone());
+      const form = topFrame(d.page);
+      await form.locator('#driver_login_toggle input[name="city"]').fill('تبوك');
+      await form.locator('#driver_login_toggle input[name="vehicle"]').fill('هايلكس');
+      await form.locator('#start_register').click();
+      await closeNotice(d.page);
+      await onFrame(d.page, 'index_driver');
+      await topFrame(d.page).locator('.driver-feed .orders-empty').waitFor();
+      expect(await topFrame(d.page).locator('.driver-approval, .not-receiving').count()).toBe(0);
+
+      // a new customer places a cash order at his new place
+      await shopToSummary(c.page, 'cach');
+      await placeCashOrder(c.page);
+      const placed = await ordersOf(c.phone);
+      expect(placed).toHaveLength(1);
+      expect(placed[0]).toMatchObject({ status: 'wating', address: PLACE_ADDRESS, driver_id: null });
+      const id = String(placed[0].id);
+
+      // the driver's Deliveries brings it: its address, and no way to call the customer yet
+      await d.page.locator('.bottom-bar [handel_go="home"].show_on_driver_o').click();
+      const card = topFrame(d.page).locator(`[order_card="${id}"]`);
+      await card.waitFor();
+      expect(await card.locator('.card-body').textContent()).toContain(PLACE_ADDRESS);
+      expect(await card.locator('[open_link]').count()).toBe(0);
+
+      // he opens it: the order screen with the place, and its goods in the details
+      await card.locator(`[go_to_order="${id}"]`).click();
+      await onFrame(d.page, 'go_to_order');
+      const screen = topFrame(d.page);
+      await screen.locator(`[accept_order="${id}"]`).waitFor();
+      expect(await screen.textContent()).toContain(PLACE_ADDRESS);
+      expect(await screen.locator('[open_link^="tel:"]').count()).toBe(0);
+      await screen.locator(`[order_deliver="${id}"]`).click();
+      await expect.poll(() => d.page.locator('.dynamic-pop-downs .order-details-box').textContent()).toContain('جبنة شيدر');
+
+      // he takes it: the customer's phone is his to call from now on
+      await d.page.locator('.dynamic-pop-downs [close_pop_ups]').click();
+      await expect.poll(() => d.page.locator('.dynamic-pop-downs').isVisible()).toBe(false);
+      await screen.locator(`[accept_order="${id}"]`).click();
+      expect(await closeNotice(d.page)).toBe('هل انت متأكد ؟');
+      await expect.poll(() => topFrame(d.page).locator(`[start_deliver="${id}"]`).count(), { timeout: 15000 }).toBe(1);
+      await expect.poll(() => topFrame(d.page).locator(`[open_link="tel:${international(c.phone)}"]`).count()).toBeGreaterThan(0);
+      const taken = await server.ctx.db.selectFrom('orders').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
+      const driver = await server.ctx.db.selectFrom('users').select(['id', 'available']).where('name', '=', 'فهد المندوب').executeTakeFirstOrThrow();
+      expect(taken).toMatchObject({ status: 'accepted', driver_id: driver.id });
+      expect(driver.available).toBe(1);
+      expect(d.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await d.context.close();
+      await c.close();
+    }
+  });
+
+  it('a customer who paid by card cancels the order and sees its payment refunded', async () => {
+    const c = await newCustomer();
+    try {
+      await shopToSummary(c.page, 'criedite_card');
+      await topFrame(c.page).locator('[place_order]').click();
+      await c.page.frameLocator('.in-app-browser iframe').locator('#sandbox_approve').click();
+      expect(await closeNotice(c.page)).toContain('تم الدفع بنجاح');
+      await onFrame(c.page, 'myeides_user');
+      const [paid] = await ordersOf(c.phone);
+      expect(paid).toMatchObject({ payment_status: 'paid', payment_method: 'criedite_card' });
+      const id = String(paid.id);
+
+      // nothing is owed back while the order stands
+      await topFrame(c.page).locator(`[go_to_order="${id}"]`).click();
+      await c.page.locator('#order_status_refresh').waitFor();
+      expect(await c.page.locator('#order_status_refresh .order-refund').count()).toBe(0);
+
+      await c.page.locator(`#order_status_refresh [cancle_order="${id}"]`).click();
+      const pop = c.page.locator('.dynamic-pop-downs');
+      await pop.getByText('طلبت بالخطأ').click();
+      await pop.locator(`[ok_close_this_order_user="${id}"]`).click();
+      expect(await closeNotice(c.page)).toBe('تم الغاء الطلب واسترداد المبلغ المدفوع');
+      await onFrame(c.page, 'myeides_user');
+
+      // the order screen shows the amount given back
+      await topFrame(c.page).locator(`[go_to_order="${id}"]`).click();
+      const refund = c.page.locator('#order_status_refresh .order-refund');
+      await refund.waitFor();
+      expect(await refund.getAttribute('refund_status')).toBe('refunded');
+      expect(await refund.textContent()).toContain('تم استرداد المبلغ');
+      expect(await refund.locator('b').textContent()).toContain((paid.total / 100).toFixed(2));
+      const row = await server.ctx.db.selectFrom('refunds').selectAll().where('order_id', '=', paid.id).executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ status: 'refunded', amount: paid.total, method: 'criedite_card' });
+    } finally {
+      await c.close();
+    }
+  });
+});
