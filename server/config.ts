@@ -31,6 +31,8 @@ export interface Config {
    * approved the account (production).
    */
   approveDriversAtOnce: boolean;
+  /** How often the running server tries again the refunds a gateway has not made yet; 0: never. */
+  refundRetrySeconds: number;
   sms: { provider: string; url: string; token: string; sender: string };
   /** 'sandbox' (development: the server's own test payment page) or 'hosted' (a real gateway). */
   payments: { provider: string; url: string; secret: string };
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionDays: num(env.APP_SESSION_DAYS, 90),
     driverRadiusKm: num(env.APP_DRIVER_RADIUS_KM, 15),
     approveDriversAtOnce: env.APP_APPROVE_DRIVERS_AT_ONCE !== undefined ? env.APP_APPROVE_DRIVERS_AT_ONCE === 'true' : !production,
+    refundRetrySeconds: num(env.APP_REFUND_RETRY_SECONDS, 300),
     sms: {
       provider: env.SMS_PROVIDER || 'outbox',
       url: env.SMS_URL || '',

@@ -51,3 +51,26 @@ export function approveDriver(db: Kysely<DB>, driverId: number): Promise<boolean
 export function suspendDriver(db: Kysely<DB>, driverId: number): Promise<boolean> {
   return decide(db, driverId, 'suspended');
 }
+
+export interface DriverListing {
+  id: number;
+  phone: string;
+  name: string;
+  city: string;
+  vehicle: string;
+  approval: DriverApproval;
+  createdAt: number;
+}
+
+/** Driver accounts for the operator, oldest first; those without details count as waiting. */
+export async function listDrivers(db: Kysely<DB>, approval?: DriverApproval, limit = 200): Promise<DriverListing[]> {
+  let q = db.selectFrom('users').leftJoin('driver_details', 'driver_details.user_id', 'users.id')
+    .select(['users.id', 'users.phone', 'users.name', 'users.city', 'users.created_at', 'driver_details.vehicle', 'driver_details.approval'])
+    .where('users.kind', '=', 'driver');
+  if (approval === 'waiting') q = q.where((eb) => eb.or([eb('driver_details.approval', '=', 'waiting'), eb('driver_details.approval', 'is', null)]));
+  else if (approval) q = q.where('driver_details.approval', '=', approval);
+  const rows = await q.orderBy('users.id').limit(limit).execute();
+  return rows.map((r) => ({
+    id: r.id, phone: r.phone, name: r.name, city: r.city ?? '', vehicle: r.vehicle ?? '', approval: r.approval ?? 'waiting', createdAt: r.created_at,
+  }));
+}

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
 import { nowSeconds } from '../../db/time.ts';
 import type { PaymentGateway, RefundRequest, RefundOutcome } from '../../adapters/payments.ts';
-import { settleDueRefunds, settleRefund } from './refunds.ts';
+import { settleDueRefunds, settleRefund, startRefundRetries } from './refunds.ts';
 import { orderPeople, type Person } from './test-people.ts';
 
 /** The refund line of an order screen: its state and the amount it shows. */
@@ -166,5 +166,27 @@ describe.each(dbKinds())('refunds of cancelled orders on %s', (kind) => {
     const due = await refundRow(other.id);
     expect(due).toMatchObject({ status: 'due', attempts: 1 });
     expect(due!.last_error).toContain('cannot refund');
+  });
+
+  it('the running server tries a refund left due again on its own, until the gateway makes it', async () => {
+    const customer = await user('customer');
+    const { id } = await paidOnline(customer, 'criedite_card');
+    gatewayAnswers(async () => ({ status: 'failed', reason: 'the bank is closed' }));
+    await cancel(customer, id);
+    const errors: unknown[] = [];
+    const stop = startRefundRetries(app.ctx, 20, (err) => errors.push(err));
+    try {
+      await expect.poll(async () => (await refundRow(id))!.attempts).toBeGreaterThanOrEqual(3);
+      expect((await refundRow(id))!.status).toBe('due');
+      gatewayAnswers(async (r) => ({ status: 'refunded', providerRef: 'retried-' + r.refundId }));
+      await expect.poll(async () => (await refundRow(id))!.status).toBe('refunded');
+      expect((await row(id)).payment_status).toBe('refunded');
+    } finally {
+      stop();
+    }
+    const attempts = (await refundRow(id))!.attempts;
+    await new Promise((r) => setTimeout(r, 60));
+    expect((await refundRow(id))!.attempts).toBe(attempts);
+    expect(errors).toEqual([]);
   });
 });

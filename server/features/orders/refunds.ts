@@ -101,3 +101,37 @@ export async function settleDueRefunds(app: AppContext, limit = 50): Promise<Arr
   }
   return out;
 }
+
+export interface DueRefund {
+  orderId: number;
+  userId: number;
+  method: string;
+  amount: number;
+  attempts: number;
+  lastError: string;
+  createdAt: number;
+}
+
+/** The refunds the gateway has not made yet, oldest first, for the operator. */
+export async function dueRefunds(db: Db, limit = 200): Promise<DueRefund[]> {
+  const rows = await db.selectFrom('refunds').select(['order_id', 'user_id', 'method', 'amount', 'attempts', 'last_error', 'created_at'])
+    .where('status', '=', 'due').orderBy('id').limit(limit).execute();
+  return rows.map((r) => ({
+    orderId: r.order_id, userId: r.user_id, method: r.method, amount: r.amount, attempts: r.attempts, lastError: r.last_error, createdAt: r.created_at,
+  }));
+}
+
+/**
+ * While the server runs, the refunds left due are tried again every `everyMs`; one round at a time,
+ * and several processes on one database never ask for the same refund at once. Returns the stop.
+ */
+export function startRefundRetries(app: AppContext, everyMs: number, onError: (err: unknown) => void): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    settleDueRefunds(app).catch(onError).finally(() => { running = false; });
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
