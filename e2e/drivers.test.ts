@@ -164,9 +164,11 @@ describe.skipIf(!haveBrowser)('new drivers and new customers', () => {
       await pop.locator(`[ok_close_this_order_user="${id}"]`).click();
       expect(await closeNotice(c.page)).toBe('تم الغاء الطلب واسترداد المبلغ المدفوع');
       await onFrame(c.page, 'myeides_user');
+      const card = topFrame(c.page).locator(`[go_to_order="${id}"]`);
+      expect(await card.locator('.order-card-refund').textContent()).toContain('تم استرداد المبلغ');
 
       // the order screen shows the amount given back
-      await topFrame(c.page).locator(`[go_to_order="${id}"]`).click();
+      await card.click();
       const refund = c.page.locator('#order_status_refresh .order-refund');
       await refund.waitFor();
       expect(await refund.getAttribute('refund_status')).toBe('refunded');

@@ -58,6 +58,12 @@ describe.each(dbKinds())('refunds of cancelled orders on %s', (kind) => {
   const refundRow = (orderId: number) => app.ctx.db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).executeTakeFirst();
   const cancel = (customer: Person, id: number) => customer.call('ok_close_this_order_user', { id: String(id), text: 'لم أعد أحتاجه' }, 'english');
   const screen = async (customer: Person, id: number) => (await customer.call('go_to_order', { id: String(id) }, 'english')).text;
+  /** The refund state the order's card in the customer's list wears, if any. */
+  const listed = async (customer: Person, id: number) => {
+    const list = (await customer.call('myeides_user', {}, 'english')).text;
+    const card = list.split('<div class="order-card ').find((c) => c.includes(`go_to_order="${id}"`)) ?? '';
+    return /class="order-card-refund" refund_status="([^"]+)"/.exec(card)?.[1] ?? null;
+  };
 
   it.each(['criedite_card', 'stc_pay', 'apple_pay'])('refunds an order paid with %s when it is cancelled, recorded before the gateway is asked', async (method) => {
     const customer = await user('customer');
@@ -78,6 +84,7 @@ describe.each(dbKinds())('refunds of cancelled orders on %s', (kind) => {
     expect(refund!.refunded_at).not.toBeNull();
     expect(await row(id)).toMatchObject({ status: 'cancled', payment_status: 'refunded' });
     expect(refundShown(await screen(customer, id))).toEqual({ status: 'refunded', amount: (total / 100).toFixed(2) });
+    expect(await listed(customer, id)).toBe('refunded');
     // a second cancellation is refused and refunds nothing more
     expect((await cancel(customer, id)).json.status).not.toBe('yes');
     expect(asked).toHaveLength(1);
@@ -99,6 +106,7 @@ describe.each(dbKinds())('refunds of cancelled orders on %s', (kind) => {
     expect(await refundRow(cash)).toBeUndefined();
     expect((await row(cash)).payment_status).toBe('unpaid');
     expect(refundShown(await screen(customer, cash))).toBeNull();
+    expect(await listed(customer, cash)).toBeNull();
 
     const wallet = await order(customer.id, undefined, undefined, 'zuvela_balance');
     await app.ctx.db.updateTable('orders').set({ payment_status: 'paid' }).where('id', '=', wallet).execute();
@@ -127,6 +135,7 @@ describe.each(dbKinds())('refunds of cancelled orders on %s', (kind) => {
     expect(due).toMatchObject({ status: 'due', amount: total, attempts: 1, trying_since: null, refunded_at: null });
     expect(due!.last_error).toContain('connection reset');
     expect(refundShown(await screen(customer, id))).toEqual({ status: 'due', amount: (total / 100).toFixed(2) });
+    expect(await listed(customer, id)).toBe('due');
 
     gatewayAnswers(async (r) => ({ status: 'refunded', providerRef: 'later-' + r.refundId }));
     const settled = await settleDueRefunds(app.ctx);
@@ -134,6 +143,7 @@ describe.each(dbKinds())('refunds of cancelled orders on %s', (kind) => {
     expect(await refundRow(id)).toMatchObject({ status: 'refunded', attempts: 2, last_error: '' });
     expect((await row(id)).payment_status).toBe('refunded');
     expect(refundShown(await screen(customer, id))?.status).toBe('refunded');
+    expect(await listed(customer, id)).toBe('refunded');
     // nothing is due any more, so nothing is asked again
     asked = [];
     expect((await settleDueRefunds(app.ctx)).map((s) => s.orderId)).not.toContain(id);

@@ -98,12 +98,18 @@ export interface OrderScreenData {
   refund?: { status: 'due' | 'refunded'; amount: number } | null;
 }
 
+/** Whether a cancelled order's payment is owed back or given back, and its wording; null when neither. */
+function refundState(order: OrderRow): { status: 'due' | 'refunded'; wording: string } | null {
+  if (order.payment_status === 'refund_due') return { status: 'due', wording: 'Refund due' };
+  if (order.payment_status !== 'refunded') return null;
+  return { status: 'refunded', wording: order.payment_method === 'zuvela_balance' ? 'Refunded to your wallet' : 'Refunded' };
+}
+
 /** What the customer is owed back for a cancelled order, and whether it has been given back. */
 function refundLine(req: ApiRequest, order: OrderRow, refund: OrderScreenData['refund']): Raw | '' {
-  const status = order.payment_status === 'refund_due' ? 'due' : order.payment_status === 'refunded' ? 'refunded' : null;
-  if (!status) return '';
-  const wording = status === 'due' ? 'Refund due' : order.payment_method === 'zuvela_balance' ? 'Refunded to your wallet' : 'Refunded';
-  return html`<div class="order-refund" refund_status="${status}"><span>${req.t(wording)}</span><b>${amount(req, refund?.amount ?? order.total)}</b></div>`;
+  const state = refundState(order);
+  if (!state) return '';
+  return html`<div class="order-refund" refund_status="${state.status}"><span>${req.t(state.wording)}</span><b>${amount(req, refund?.amount ?? order.total)}</b></div>`;
 }
 
 /** One order, for its customer or a driver; everything that follows the status lies inside the holder. */
@@ -162,6 +168,11 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
   return page({ title: `${req.t('Order')} #${id}`, bottomBar: true, className: 'order-page' }, body).value;
 }
 
+function cardRefund(req: ApiRequest, o: OrderRow): Raw | '' {
+  const state = refundState(o);
+  return state ? html`<div class="order-card-refund" refund_status="${state.status}"><i class="fa-solid fa-rotate-left"></i> ${req.t(state.wording)}</div>` : '';
+}
+
 /** The customer's orders, newest first; each card opens its order and wears its status colour. */
 export function ordersList(req: ApiRequest, orders: OrderRow[]): string {
   const cards = orders.map((o) => html`
@@ -169,6 +180,7 @@ export function ordersList(req: ApiRequest, orders: OrderRow[]): string {
       <div class="order-card-head"><b>${req.t('Order')} #${String(o.id)}</b><span class="order-card-status">${req.t(STATUS_WORDING[o.status] ?? o.status)}</span></div>
       <div class="order-card-body"><span>${stageTime(o.created_at)}</span><span>${amount(req, o.total)}</span></div>
       <div class="order-card-address">${o.address}</div>
+      ${cardRefund(req, o)}
     </div>`);
   const body = orders.length
     ? html`<div class="orders-list">${cards}</div>`
