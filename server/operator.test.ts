@@ -5,6 +5,7 @@ import { driverApproval } from './features/accounts/drivers.ts';
 import { driverAvailability } from './features/orders/feed.ts';
 import { recordRefundDue } from './features/orders/refunds.ts';
 import { orderPeople } from './features/orders/test-people.ts';
+import { openDatabase } from './db/database.ts';
 import type { OrderRow } from './features/orders/schema.ts';
 
 describe.each(dbKinds())('the operator\'s commands on %s', (kind) => {
@@ -41,6 +42,21 @@ describe.each(dbKinds())('the operator\'s commands on %s', (kind) => {
     expect((await run('suspend', String(working.id))).code).toBe(0);
     expect(await driverApproval(app.ctx.db, working.id)).toBe('suspended');
     expect((await run('drivers', 'suspended')).lines.map((l) => l.split('\t')[0])).toEqual([String(working.id)]);
+  });
+
+  it('an approval made on its own connection, as the command line makes it, reaches the running server\'s drivers', async () => {
+    const driver = await user('driver', { approval: 'waiting' });
+    const id = await order((await user('customer')).id);
+    expect((await driver.call('accept_order', { id: String(id) }, 'english')).json.status).toBe('no');
+    const other = openDatabase(app.config.databaseUrl);
+    try {
+      const result = await runOperator({ ...app.ctx, db: other.db, dialect: other.dialect }, ['approve', String(driver.id)]);
+      expect(result.code).toBe(0);
+    } finally {
+      await other.close();
+    }
+    await expect.poll(async () => (await driver.call('index_driver')).text.includes(`accept_order="${id}"`), { timeout: 5000 }).toBe(true);
+    expect((await driver.call('accept_order', { id: String(id) })).json.status).toBe('yes');
   });
 
   it.each<[string, string[], number, RegExp]>([
