@@ -23,7 +23,7 @@ export function pollFeature(all: () => Feature[]): Feature {
         const table = known;
         const chores: Array<[string, () => Promise<void>]> = [
           ['position', () => storeDriverPosition(req)],
-          ['missing words', () => recordMissingWords(req.app, parseMissingWords(req.body._non_lang, (k) => table.has(k)), req.lang)],
+          ['missing words', () => recordMissingWords(req.app, parseMissingWords(req.body._non_lang, (k) => table.has(k)), req.lang, { userId: req.session?.userId ?? null, ip: req.ip })],
         ];
         for (const [name, chore] of chores) {
           try {
