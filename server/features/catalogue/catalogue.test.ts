@@ -206,6 +206,20 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
     }
   });
 
+  it('a once-per-customer code placed from several final screens at once: one order, every other one told the code was used', async () => {
+    const c = await addUser(app, '0500000006');
+    await addPlace(app, c.id, 28.52, 36.62, 0);
+    const over = { _lat: '28.52', _lan: '36.62', desount_code: 'WELCOME20' };
+    const screens = await Promise.all(Array.from({ length: 6 }, () => checkout(c, over)));
+    const tokens = screens.map((s) => attrs(s.text, 'place_order')[0]);
+    const placed = await Promise.all(tokens.map((id) => app.api('place_order', { id }, { token: c.token })));
+    expect(placed.filter((r) => r.json.status === 'yes')).toHaveLength(1);
+    for (const r of placed.filter((x) => x.json.status !== 'yes')) expect(r.json).toEqual({ status: 'no', msg: 'لقد استخدمت كود الخصم هذا من قبل' });
+    expect(await orderCount(c.id)).toBe(1);
+    const uses = await app.ctx.db.selectFrom('discount_uses').select('id').where('user_id', '=', c.id).execute();
+    expect(uses).toHaveLength(1);
+  });
+
   it('pays from the wallet in the same transaction and refuses a short balance', async () => {
     const rich = await addUser(app, '0500000004', 100000);
     const poor = await addUser(app, '0500000005', 100);

@@ -314,10 +314,13 @@ async function createOrder(trx: Transaction<DB>, vat: number, userId: number, qu
       const taken = await trx.selectFrom('discount_uses').select('id').where('once_key', '=', onceKey(data.discount.id, userId)).executeTakeFirst();
       if (taken) throw new Refusal(t('You have already used this discount code'));
     }
-    await trx.insertInto('discount_uses').values({
+    // Another placement of the same code by this customer may be running: the unique key decides, and on
+    // PostgreSQL this insert waits for that one to commit. Doing nothing on conflict keeps this transaction usable.
+    const use = await trx.insertInto('discount_uses').values({
       code_id: data.discount.id, user_id: userId, order_id: order.id,
       once_key: codeRow?.once_per_user ? onceKey(data.discount.id, userId) : null, created_at: now,
-    }).execute();
+    }).onConflict((oc) => oc.column('once_key').doNothing()).returning('id').executeTakeFirst();
+    if (!use) throw new Refusal(t('You have already used this discount code'));
   }
   if (data.method === 'zuvela_balance') {
     const debit = await trx.updateTable('users').set((eb) => ({ balance: eb('balance', '-', data.totals.total) }))
