@@ -73,12 +73,35 @@ async function withinBudget(app: AppContext, by: Reporter): Promise<boolean> {
   return (await spendLimit(app.db, REPORT_LIMITS.guests, 'all')).allowed;
 }
 
+/** Databases whose record this process has cleared of keys its translation table holds. */
+const cleared = new WeakSet<object>();
+
+/**
+ * Drops the recorded keys that the translation table has come to hold (they were translated in a later
+ * release), so that they do not keep the room from what is still missing. The table changes only with
+ * the code, so each process does this once, when the record first has no room.
+ */
+async function forgetTranslated(app: AppContext, known: (key: string) => boolean): Promise<void> {
+  if (cleared.has(app.db)) return;
+  cleared.add(app.db);
+  const rows = await app.db.selectFrom('poll_missing_words').select('word_key').execute();
+  const translated = rows.map((r) => r.word_key).filter(known);
+  for (let i = 0; i < translated.length; i += 500) {
+    await app.db.deleteFrom('poll_missing_words').where('word_key', 'in', translated.slice(i, i + 500)).execute();
+  }
+}
+
+async function storedKeys(app: AppContext): Promise<number> {
+  const row = await app.db.selectFrom('poll_missing_words').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /**
  * Records the reported keys within the reporter's budget: a key in the record has its count raised, a
  * new one gets a row while the record has room for it. Reports that run at once may each find the
  * last room free, so the record can pass its bound by what they carry, never by more.
  */
-export async function recordMissingWords(app: AppContext, words: MissingWord[], lang: string, by: Reporter): Promise<void> {
+export async function recordMissingWords(app: AppContext, words: MissingWord[], lang: string, by: Reporter, known: (key: string) => boolean = () => false): Promise<void> {
   if (words.length === 0) return;
   if (!(await withinBudget(app, by))) return;
   const now = nowSeconds();
@@ -89,8 +112,12 @@ export async function recordMissingWords(app: AppContext, words: MissingWord[], 
   const seen = new Set(raised.map((r) => r.word_key));
   const fresh = words.filter((w) => !seen.has(w.key));
   if (fresh.length === 0) return;
-  const stored = await app.db.selectFrom('poll_missing_words').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
-  const room = (by.userId !== null ? MAX_STORED_KEYS : GUEST_STORED_KEYS) - Number(stored.n);
+  const cap = by.userId !== null ? MAX_STORED_KEYS : GUEST_STORED_KEYS;
+  let room = cap - await storedKeys(app);
+  if (room < fresh.length && !cleared.has(app.db)) {
+    await forgetTranslated(app, known);
+    room = cap - await storedKeys(app);
+  }
   if (room <= 0) return;
   await app.db.insertInto('poll_missing_words')
     .values(fresh.slice(0, room).map((w) => ({ word_key: w.key, wording: w.wording, lang, reports: 1, first_seen: now, last_seen: now })))

@@ -7,6 +7,7 @@ import { addNotification } from '../notifications/service.ts';
 import { missingWords, MAX_KEYS_PER_REPORT, MAX_REPORT_CHARS, REPORT_LIMITS, MAX_STORED_KEYS, GUEST_STORED_KEYS } from './missing-words.ts';
 import { resetLimit, spendLimit } from '../../db/limits.ts';
 import { wordKey } from '../../../common/wordkey.ts';
+import { pages } from '../pages/index.ts';
 
 let phoneSeq = 0;
 
@@ -206,6 +207,27 @@ describe.each(dbKinds())('the missing-words record is bounded (%s)', (kind) => {
     await poll(report('Tb'), { ip: '198.51.100.30', token: (await user()).token });
     expect(await reports('Tb_0')).toBe(1);
     await resetLimit(app.ctx.db, REPORT_LIMITS.guests, 'all');
+  });
+
+  it('a full record first lets go of the keys translated since they were recorded', async () => {
+    const now = nowSeconds();
+    const translated = Object.keys(pages.words ?? {}).slice(0, 3);
+    // the record full to the guests' bound, three of its keys now in the translation table
+    const others = GUEST_STORED_KEYS - (await missingWords(app.ctx)).length - translated.length;
+    const rows = [
+      ...translated.map((w) => ({ word_key: wordKey(w), wording: w })),
+      ...Array.from({ length: others }, (_, i) => ({ word_key: `Tr_${i}`, wording: `Tr ${i}` })),
+    ].map((r) => ({ ...r, lang: 'arabic', reports: 1, first_seen: now, last_seen: now }));
+    for (let i = 0; i < rows.length; i += 400) await app.ctx.db.insertInto('poll_missing_words').values(rows.slice(i, i + 400)).execute();
+    try {
+      await poll(report('Tn', 2), { ip: '198.51.100.50' });
+      const keys = (await missingWords(app.ctx)).map((r) => r.word_key);
+      expect(keys.filter((k) => translated.map(wordKey).includes(k))).toEqual([]);
+      expect(keys.filter((k) => k.startsWith('Tn_')).sort()).toEqual(['Tn_0', 'Tn_1']);
+      expect(keys.filter((k) => k.startsWith('Tr_'))).toHaveLength(others);
+    } finally {
+      await app.ctx.db.deleteFrom('poll_missing_words').where((eb) => eb.or([eb('word_key', 'like', 'Tr_%'), eb('word_key', 'like', 'Tn_%')])).execute();
+    }
   });
 
   it('caps the distinct keys: past the cap only keys already recorded are counted, guests stop first', async () => {
