@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
+import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney, startServer } from './harness.ts';
 import type { SmsOutbox } from '../server/adapters/sms.ts';
+import { runOperator } from '../server/operator.ts';
 import { closeNotice, frameName, fillCart, openCheckout, openPlaces, pickSavedPlace, choosePeriod, choosePayment, finalCheckout, placeCashOrder } from './steps.ts';
 
 // The customer's device stands in the Al Nakheel district of Tabuk; the driver a few hundred metres away.
@@ -16,10 +17,18 @@ async function onFrame(page: Page, name: string): Promise<void> {
 describe.skipIf(!haveBrowser)('new drivers and new customers', () => {
   let server: RunningServer;
   let browser: Browser;
+  /** A server where, as in production, the operator approves each driver. */
+  let approving: RunningServer;
   let seq = 0;
 
-  beforeAll(async () => { ({ server, browser } = await startJourney()); });
-  afterAll(() => endJourney({ server, browser }));
+  beforeAll(async () => {
+    ({ server, browser } = await startJourney());
+    approving = await startServer({ approveDriversAtOnce: false });
+  });
+  afterAll(async () => {
+    await approving?.stop();
+    await endJourney({ server, browser });
+  });
 
   const newPhone = () => `05640${String(10000 + ++seq * 53 + Math.floor(Math.random() * 40)).slice(-5)}`;
   const international = (phone: string) => '+966' + phone.slice(1);
@@ -36,14 +45,14 @@ describe.skipIf(!haveBrowser)('new drivers and new customers', () => {
   }
 
   /** A customer registers in the customers' app with the code the outbox received, and reaches home. */
-  async function newCustomer(): Promise<{ page: Page; phone: string; close: () => Promise<void> }> {
-    const { page, context } = await openApp(browser, server.url, '/', { geolocation: HERE });
+  async function newCustomer(on = server): Promise<{ page: Page; phone: string; close: () => Promise<void> }> {
+    const { page, context } = await openApp(browser, on.url, '/', { geolocation: HERE });
     await onFrame(page, 'login');
     const phone = newPhone();
     await fillRegistration(page, 'هند العميلة', phone);
     await topFrame(page).locator('#start_register').click();
     await onFrame(page, 'active');
-    const outbox = server.ctx.adapters.sms as SmsOutbox;
+    const outbox = on.ctx.adapters.sms as SmsOutbox;
     await expect.poll(() => outbox.messages.filter((m) => m.to === international(phone)).length, { timeout: 10000 }).toBeGreaterThan(0);
     const code = /(\d{4})/.exec(outbox.messages.filter((m) => m.to === international(phone)).at(-1)!.text)![1];
     await closeNotice(page);
@@ -79,22 +88,29 @@ describe.skipIf(!haveBrowser)('new drivers and new customers', () => {
     await finalCheckout(page);
   }
 
-  const ordersOf = (phone: string) => server.ctx.db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
+  const ordersOf = (phone: string, on = server) => on.ctx.db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
     .selectAll('orders').where('users.phone', '=', international(phone)).execute();
+
+  /** A driver registers in the drivers' app, standing near the customer, and lands on his home. */
+  async function newDriver(name: string, on = server) {
+    const d = await openApp(browser, on.url, '/driver/', { geolocation: NEAR });
+    await onFrame(d.page, 'login/driver');
+    const phone = newPhone();
+    await fillRegistration(d.page, name, phone);
+    const form = topFrame(d.page);
+    await form.locator('#driver_login_toggle input[name="city"]').fill('تبوك');
+    await form.locator('#driver_login_toggle input[name="vehicle"]').fill('هايلكس');
+    await form.locator('#start_register').click();
+    await closeNotice(d.page);
+    await onFrame(d.page, 'index_driver');
+    return { ...d, phone };
+  }
 
   it('a driver who registers in the drivers\' app sees the order a new customer places near him, takes it, and only then gets the customer\'s phone', async () => {
     // the driver registers; nothing else is needed before the open orders near him reach his home
-    const d = await openApp(browser, server.url, '/driver/', { geolocation: NEAR });
+    const d = await newDriver('فهد المندوب');
     const c = await newCustomer();
     try {
-      await onFrame(d.page, 'login/driver');
-      await fillRegistration(d.page, 'فهد المندوب', newPhone());
-      const form = topFrame(d.page);
-      await form.locator('#driver_login_toggle input[name="city"]').fill('تبوك');
-      await form.locator('#driver_login_toggle input[name="vehicle"]').fill('هايلكس');
-      await form.locator('#start_register').click();
-      await closeNotice(d.page);
-      await onFrame(d.page, 'index_driver');
       await topFrame(d.page).locator('.driver-feed .orders-empty').waitFor();
       expect(await topFrame(d.page).locator('.driver-approval, .not-receiving').count()).toBe(0);
 
@@ -177,6 +193,37 @@ describe.skipIf(!haveBrowser)('new drivers and new customers', () => {
       const row = await server.ctx.db.selectFrom('refunds').selectAll().where('order_id', '=', paid.id).executeTakeFirstOrThrow();
       expect(row).toMatchObject({ status: 'refunded', amount: paid.total, method: 'criedite_card' });
     } finally {
+      await c.close();
+    }
+  });
+
+  it('where the operator approves drivers, a new driver is told he waits and sees no order until approved, then sees it at once', async () => {
+    const c = await newCustomer(approving);
+    const d = await newDriver('ماجد المنتظر', approving);
+    try {
+      await shopToSummary(c.page, 'cach');
+      await placeCashOrder(c.page);
+      const [placed] = await ordersOf(c.phone, approving);
+      const id = String(placed.id);
+
+      const waiting = topFrame(d.page).locator('.driver-approval[approval="waiting"]');
+      await waiting.waitFor();
+      expect(await waiting.textContent()).toContain('حساب المندوب بانتظار الموافقة');
+      expect(await topFrame(d.page).locator('[order_card]').count()).toBe(0);
+      // opening the order by its number shows nothing of it either
+      await d.page.evaluate((i) => (window as any).go_to_order(i), id);
+      await onFrame(d.page, 'go_to_order');
+      await expect.poll(() => topFrame(d.page).textContent()).toContain('حساب المندوب بانتظار الموافقة');
+      expect(await d.page.locator('#main-frame').textContent()).not.toContain(PLACE_ADDRESS);
+      expect(await topFrame(d.page).locator(`[accept_order="${id}"]`).count()).toBe(0);
+
+      expect((await runOperator(approving.ctx, ['approve', d.phone])).code).toBe(0);
+      await d.page.locator('.bottom-bar [handel_go="home"].show_on_driver_o').click();
+      await topFrame(d.page).locator(`[order_card="${id}"]`).waitFor();
+      expect(await topFrame(d.page).locator('.driver-approval').count()).toBe(0);
+      expect(await topFrame(d.page).locator(`[order_card="${id}"] .card-body`).textContent()).toContain(PLACE_ADDRESS);
+    } finally {
+      await d.context.close();
       await c.close();
     }
   });
