@@ -4,7 +4,6 @@ import { on, qs, qsa, attr, setAttr, withAttr, isVisible } from '../dom/on';
 import { fadeIn, fadeOut, slideX, slideDown, slideUp, showNow, showIf, slideToggle } from '../dom/anim';
 import { handel_lang_fix, watchLang, handel_lang_fix_since } from './lang';
 import { hide_popups } from './popups';
-import { _handel_cart_updated, removeCartDigitals } from '../shopping/cart';
 import { go_back } from './frames';
 
 const SLIDE_MS = 200;
@@ -225,7 +224,12 @@ function decorateSelects(): void {
   }
 }
 
-const DIGITAL_VIEWS = new Set(['checkout', 'checkout_final', 'add_balance']);
+/** What the features redo after every change of screen (the cart's totals); each registers at install. */
+const screenChangeHooks = new Set<() => void>();
+
+export function onScreenChange(hook: () => void): void {
+  screenChangeHooks.add(hook);
+}
 
 /** Re-applies the chrome for the top frame after every change of screen. */
 export function on_redirect(): void {
@@ -233,8 +237,6 @@ export function on_redirect(): void {
   setAttr(body, 'user_type', store.text('user_type'));
   handel_lang_fix();
   watchLang();
-  // The totals are recomputed once, at the end, for the removal too.
-  if (!DIGITAL_VIEWS.has(attr(body, 'current'))) removeCartDigitals();
   handel_page_options();
   scheduleFixes();
   hide_popups('no_pop_dy');
@@ -243,7 +245,7 @@ export function on_redirect(): void {
   if (back) showIf(back, attr(body, 'current') !== 'index');
   decorateSelects();
   handel_lang_fix_since();
-  _handel_cart_updated();
+  for (const hook of screenChangeHooks) hook();
 }
 
 export function installChrome(): void {
