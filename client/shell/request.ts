@@ -1,6 +1,5 @@
 import { platform } from '../platform/index';
-import type { HttpFailure } from '../platform/types';
-import type { MapsAsk } from '../platform/browser/maps';
+import type { HttpFailure, MapsAsk } from '../platform/types';
 import { BUILD } from './build';
 import { makeid } from './makeid';
 import { settingText, setSetting, knownSettings } from './settings';

@@ -1,8 +1,6 @@
-import type { Maps } from '../types';
+import type { Maps, MapsAsk } from '../types';
 import { googleMaps } from './maps-google';
-import { localMaps, type MapsAsk } from './maps-local';
-
-export type { MapsAsk };
+import { localMaps } from './maps-local';
 
 /** What the browser's maps are given by the app: the build's map key, and how the local map asks the server. */
 export interface MapsNeeds {
