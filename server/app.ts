@@ -23,6 +23,8 @@ const BODY_LIMIT = 1024 * 1024;
 export async function buildApp(config: Config, database: Database, opts: { adapters?: Adapters; features?: Feature[] } = {}): Promise<BuiltApp> {
   const fastify = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A hop count is accepted at run time though the type leaves it out.
+    trustProxy: config.trustProxy as boolean | string,
     logger: {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', `req.headers["${SESSION_HEADER}"]`], censor: '[masked]' },

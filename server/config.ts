@@ -32,11 +32,19 @@ export interface Config {
   settings: Record<string, string>;
   wwwDir: string;
   logLevel: string;
+  /** Proxies in front of the server whose X-Forwarded-For is believed (Fastify's trustProxy): 'true', a hop count or addresses. */
+  trustProxy: boolean | number | string;
 }
 
 function num(v: string | undefined, d: number): number {
   const n = Number(v);
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : d;
+}
+
+function trustProxyOf(v: string | undefined): boolean | number | string {
+  if (!v || v === 'false') return false;
+  if (v === 'true') return true;
+  return /^\d+$/.test(v) ? Number(v) : v;
 }
 
 export class ConfigError extends Error {}
@@ -94,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     wwwDir: path.join(ROOT, 'www'),
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
+    trustProxy: trustProxyOf(env.APP_TRUST_PROXY),
     ...overrides,
   };
   if (production) checkProduction(cfg, env);

@@ -100,6 +100,7 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
       clientDevelopment: queryText(q, 'develpment') === 'true',
       userType: queryText(q, 'type_x') === 'driver' ? 'driver' : 'customer',
       needAuth: queryText(q, 'need_auth') === 'true',
+      ip: request.ip,
       body,
       files: parsed.files,
       session,

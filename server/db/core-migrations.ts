@@ -42,4 +42,18 @@ export const coreMigrations: Record<string, MigrationFactory> = {
         .execute();
     },
   }),
+  '0002_core_rate_limits': () => ({
+    async up(db) {
+      // Counters of limited events (failed logins, code requests, reports) per bucket and time window,
+      // kept in the database so that every server process on it counts the same events.
+      await db.schema.createTable('rate_limits')
+        .addColumn('bucket', 'varchar(200)', (c) => c.notNull())
+        .addColumn('window_start', TIME, (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_limits_pk', ['bucket', 'window_start'])
+        .execute();
+      await db.schema.createIndex('rate_limits_expires').on('rate_limits').column('expires_at').execute();
+    },
+  }),
 };

@@ -42,8 +42,16 @@ export interface SettingsTable {
   updated_at: number;
 }
 
+export interface RateLimitsTable {
+  bucket: string;
+  window_start: number;
+  count: number;
+  expires_at: number;
+}
+
 export interface CoreTables {
   app_meta: { key: string; value: string };
+  rate_limits: RateLimitsTable;
   users: UsersTable;
   sessions: SessionsTable;
   settings: SettingsTable;

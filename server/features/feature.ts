@@ -31,6 +31,8 @@ export interface ApiRequest {
   clientDevelopment: boolean;
   userType: 'customer' | 'driver';
   needAuth: boolean;
+  /** The client's address (from the proxy's X-Forwarded-For only when APP_TRUST_PROXY says so). */
+  ip: string;
   /** Each field's last value. */
   body: Record<string, string>;
   files: UploadedFile[];

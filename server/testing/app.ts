@@ -32,6 +32,8 @@ export interface ApiOptions {
   driver?: boolean;
   needAuth?: boolean;
   authorization?: string | null;
+  /** The client's address (default 127.0.0.1). */
+  ip?: string;
 }
 
 export interface ApiReply {
@@ -79,6 +81,7 @@ export async function makeTestApp(kind: DbKind = 'sqlite', opts: { seed?: boolea
       method: 'POST',
       url: `/index.php/api2/${endpoint}/${query}`,
       headers,
+      remoteAddress: o.ip,
       payload: new URLSearchParams(body).toString(),
     });
     let json: any = null;

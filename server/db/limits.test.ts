@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressKey, readLimit, resetLimit, spendLimit, type Limit } from './limits.ts';
+import { dbKinds, makeTestApp, type TestApp } from '../testing/app.ts';
+import { openDatabase } from './database.ts';
+
+describe('addressKey', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::5', '2001:db8:1:2::/64'],
+    ['2001:0db8::1', '2001:db8:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('%s is counted as %s', (ip, key) => expect(addressKey(ip)).toBe(key));
+});
+
+describe.each(dbKinds())('limits on %s', (kind) => {
+  let app: TestApp;
+  beforeAll(async () => { app = await makeTestApp(kind, { seed: false }); });
+  afterAll(async () => { await app.close(); });
+  const limit: Limit = { name: 't', max: 3, windowSeconds: 60 };
+
+  it('allows the budget, refuses beyond it, and frees room as the previous window slides out', async () => {
+    const t0 = 6000; // a window start
+    const states = [];
+    for (let i = 0; i < 4; i++) states.push(await spendLimit(app.ctx.db, limit, 'a', 1, t0 + 10));
+    expect(states.map((s) => s.allowed)).toEqual([true, true, true, false]);
+    expect(states[3].retryAfter).toBe(50);
+    expect((await readLimit(app.ctx.db, limit, 'a', t0 + 10)).allowed).toBe(false);
+    // Another key has its own budget.
+    expect((await spendLimit(app.ctx.db, limit, 'b', 1, t0 + 10)).allowed).toBe(true);
+    // At the next window's start all four still count; half-way through only half of them do.
+    expect((await readLimit(app.ctx.db, limit, 'a', t0 + 60)).allowed).toBe(false);
+    const half = await readLimit(app.ctx.db, limit, 'a', t0 + 90);
+    expect(half.count).toBe(2);
+    expect(half.allowed).toBe(true);
+    expect((await readLimit(app.ctx.db, limit, 'a', t0 + 120)).count).toBe(0);
+  });
+
+  it('a reset forgets the count', async () => {
+    for (let i = 0; i < 3; i++) await spendLimit(app.ctx.db, limit, 'r', 1, 9000);
+    expect((await readLimit(app.ctx.db, limit, 'r', 9000)).allowed).toBe(false);
+    await resetLimit(app.ctx.db, limit, 'r');
+    expect((await readLimit(app.ctx.db, limit, 'r', 9000)).allowed).toBe(true);
+  });
+
+  it('two connections to one database spend one budget, even at once', async () => {
+    const other = openDatabase(app.config.databaseUrl);
+    try {
+      const both = await Promise.all(Array.from({ length: 10 }, (_, i) =>
+        spendLimit(i % 2 ? other.db : app.ctx.db, { name: 'c', max: 6, windowSeconds: 60 }, 'k', 1, 12000)));
+      expect(both.filter((s) => s.allowed)).toHaveLength(6);
+    } finally {
+      await other.close();
+    }
+  });
+});
