@@ -206,6 +206,20 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
     }
   });
 
+  it('a once-per-customer code placed from several final screens at once: one order, every other one told the code was used', async () => {
+    const c = await addUser(app, '0500000006');
+    await addPlace(app, c.id, 28.52, 36.62, 0);
+    const over = { _lat: '28.52', _lan: '36.62', desount_code: 'WELCOME20' };
+    const screens = await Promise.all(Array.from({ length: 6 }, () => checkout(c, over)));
+    const tokens = screens.map((s) => attrs(s.text, 'place_order')[0]);
+    const placed = await Promise.all(tokens.map((id) => app.api('place_order', { id }, { token: c.token })));
+    expect(placed.filter((r) => r.json.status === 'yes')).toHaveLength(1);
+    for (const r of placed.filter((x) => x.json.status !== 'yes')) expect(r.json).toEqual({ status: 'no', msg: 'لقد استخدمت كود الخصم هذا من قبل' });
+    expect(await orderCount(c.id)).toBe(1);
+    const uses = await app.ctx.db.selectFrom('discount_uses').select('id').where('user_id', '=', c.id).execute();
+    expect(uses).toHaveLength(1);
+  });
+
   it('pays from the wallet in the same transaction and refuses a short balance', async () => {
     const rich = await addUser(app, '0500000004', 100000);
     const poor = await addUser(app, '0500000005', 100);
@@ -274,17 +288,27 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
       expect(order).toMatchObject({ payment_status: 'paid', payment_method: 'criedite_card', total: pay.amount, status: 'wating' });
     });
 
-    it('a declined payment creates no order and ends on the failure marker', async () => {
+    it('a declined payment creates no order and ends on the failure marker; a verified approval after it settles it once', async () => {
       const { pid } = await start('apple_pay');
       const before = await orderCount(a.id);
       const shown = await page(pid);
+      const marker = async (res: { headers: Record<string, unknown> }) =>
+        (await app.fastify.inject({ method: 'GET', url: res.headers.location as string })).body.match(/<b>([^<]*)<\/b>/)?.[1];
       const done = await post({ payment: pid, nonce: nonceOf(shown.body), decision: 'decline' });
-      const result = await app.fastify.inject({ method: 'GET', url: done.headers.location as string });
-      expect(result.body.match(/<b>([^<]*)<\/b>/)?.[1]).toBe('paymentcancled');
+      expect(await marker(done)).toBe('paymentcancled');
       expect(await orderCount(a.id)).toBe(before);
-      // a declined payment stays declined
-      await post({ payment: pid, nonce: nonceOf(shown.body), decision: 'approve' });
-      expect(await orderCount(a.id)).toBe(before);
+      // the gateway took the money after all: its later answers, two of them at once, make one paid order
+      const later = await Promise.all([1, 2].map(() => post({ payment: pid, nonce: nonceOf(shown.body), decision: 'approve' })));
+      expect(await marker(later[0])).toBe('paymentdone');
+      expect(await orderCount(a.id)).toBe(before + 1);
+      const pay = await app.ctx.db.selectFrom('payments').selectAll().where('public_id', '=', pid).executeTakeFirstOrThrow();
+      expect(pay.status).toBe('paid');
+      const order = await app.ctx.db.selectFrom('orders').select('payment_status').where('id', '=', pay.order_id!).executeTakeFirstOrThrow();
+      expect(order.payment_status).toBe('paid');
+      // and a "failed" answer after that changes nothing
+      await post({ payment: pid, nonce: nonceOf(shown.body), decision: 'decline' });
+      expect((await app.ctx.db.selectFrom('payments').select('status').where('public_id', '=', pid).executeTakeFirstOrThrow()).status).toBe('paid');
+      expect(await orderCount(a.id)).toBe(before + 1);
     });
 
     it('an unknown payment shows no success', async () => {
