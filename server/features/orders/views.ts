@@ -2,7 +2,7 @@ import type { ApiRequest } from '../feature.ts';
 import { html, raw, jsString, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
 import { stageTime, callLink } from './format.ts';
-import { sar2 } from '../catalogue/money.ts';
+import { sarText } from '../catalogue/money.ts';
 import type { OrderRow, DriverFeed } from './service.ts';
 import type { OrderStatus } from './schema.ts';
 
@@ -35,7 +35,7 @@ export function paymentName(req: ApiRequest, method: string): string {
 }
 
 function amount(req: ApiRequest, halalas: number): Raw {
-  return html`${sar2(Number(halalas))} <span lan="sar">${req.t('sar')}</span>`;
+  return html`<span class="money">${sarText(halalas, req.t)}</span>`;
 }
 
 function statusLabels(req: ApiRequest): Raw[] {
@@ -80,7 +80,7 @@ function orderLinesBlock(req: ApiRequest, order: OrderRow, lines: Line[]): Raw {
       <div><span>${req.t('Subtotal')}</span><b>${amount(req, order.subtotal)}</b></div>
       <div><span>${req.t('Delivery')}</span><b>${amount(req, order.delivery)}</b></div>
       ${order.vat ? html`<div><span>${req.t('VAT')}</span><b>${amount(req, order.vat)}</b></div>` : ''}
-      ${order.discount ? html`<div><span>${req.t('Discount')}</span><b>- ${amount(req, order.discount)}</b></div>` : ''}
+      ${order.discount ? html`<div><span>${req.t('Discount')}</span><b>${amount(req, -order.discount)}</b></div>` : ''}
       <div class="grand"><span>${req.t('Total')}</span><b>${amount(req, order.total)}</b></div>
     </div>
   </div>`;
