@@ -2,11 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
 import type { SmsOutbox } from '../server/adapters/sms.ts';
-import { closeNotice } from './steps.ts';
-
-async function onFrame(page: Page, name: string): Promise<void> {
-  await expect.poll(() => topFrame(page).getAttribute('data-frame'), { timeout: 15000 }).toBe(name);
-}
+import { closeNotice, onFrame } from './steps.ts';
 
 describe.skipIf(!haveBrowser)('accounts in the browser', () => {
   let server: RunningServer;

@@ -6,6 +6,7 @@ import { qsa } from '../dom/on';
 import { log } from '../shell/log';
 import { geo_loo_text } from './geocode';
 import { clearOverlays } from './markers';
+import { noteMapHost } from './tracking';
 
 export const DEFAULT_START: LatLan = { lat: 24.0693163, lan: 40.6139176 };
 export const DEFAULT_ZOOM = 8;
@@ -153,7 +154,7 @@ function pickCurrent(pick: (p: LatLan) => void): void {
 
 /**
  * A map for the server's scripts (order tracking): drawn at once in the element with the given id,
- * null when the element is missing. Markers are added with `cc_map_marker`.
+ * null when the element is missing. Markers are added with `cc_map_marker`; `cc_map_follow` keeps them in view.
  */
 export function cc_map_view(elementId: string, lat: number | string, lng: number | string, zoom?: number | string): MapView | null {
   const host = byId(String(elementId));
@@ -165,7 +166,9 @@ export function cc_map_view(elementId: string, lat: number | string, lng: number
   const ln = Number(lng);
   const center = Number.isFinite(la) && Number.isFinite(ln) && la !== 0 ? { lat: la, lan: ln } : { ...DEFAULT_START };
   const z = Number(zoom);
-  return platform().maps.create(host, { center, zoom: Number.isFinite(z) && zoom !== undefined ? z : 14 });
+  const view = platform().maps.create(host, { center, zoom: Number.isFinite(z) && zoom !== undefined ? z : 14 });
+  noteMapHost(view, host);
+  return view;
 }
 
 /** A marker on a map of `cc_map_view`; kind ("driver", "user") styles it on the local map. */

@@ -61,8 +61,9 @@ export function start_deliver(id: string): void {
   });
 }
 
-export function start_end(id: string): void {
-  ask(SURE, () => {
+/** Ends a delivery; the note (for a cash order, the amount to collect) follows the question. */
+export function start_end(id: string, note = ''): void {
+  ask(note ? SURE + note : SURE, () => {
     handel_data('start_end', 'json', 'data', { id }, (reply: Reply) => {
       if (reply?.status === 'yes') get_home();
       else notify(msgOf(reply));
@@ -92,6 +93,6 @@ export function installDriver(): void {
   on('click', '[accept_order]', (el) => accept_order(value(el, 'accept_order')));
   on('click', '[decline_order_driver]', (el) => decline_order_driver(value(el, 'decline_order_driver'), el));
   on('click', '[start_deliver]', (el) => start_deliver(value(el, 'start_deliver')));
-  on('click', '[start_end]', (el) => start_end(value(el, 'start_end')));
+  on('click', '[start_end]', (el) => start_end(value(el, 'start_end'), value(el, 'end_note')));
   on('click', '#change_avalble', () => change_avalble());
 }

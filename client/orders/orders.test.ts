@@ -297,6 +297,16 @@ describe('the driver\'s actions', () => {
     expect(fake.alerts.at(-1)!.text).toBe('not yet');
   });
 
+  it('ending a cash order asks with the amount to collect after the question', () => {
+    document.body.insertAdjacentHTML('beforeend', '<button start_end="8" end_note="حصّل من العميل نقدا 20.40 ر.س">e</button><button start_end="9" end_note="">e</button>');
+    (sel('[start_end="8"]') as HTMLElement).click();
+    expect(fake.confirms.at(-1)!.text).toBe('هل انت متأكد ؟ حصّل من العميل نقدا 20.40 ر.س');
+    fake.confirms.at(-1)!.answer(1);
+    expect(bodyOf(lastSent())).toMatchObject({ id: '8' });
+    (sel('[start_end="9"]') as HTMLElement).click();
+    expect(fake.confirms.at(-1)!.text).toBe('هل انت متأكد ؟ ');
+  });
+
   it.each([[1, 'cancle'], [2, 'active'], [0, 'active']])('availability answer %i sends %s, then goes back and reopens the profile after 2 s', (answer, value) => {
     vi.useFakeTimers();
     const profile = vi.fn();

@@ -4,6 +4,7 @@ import { setSetting } from '../shell/settings';
 import { store } from '../shell/store';
 import { installTable } from '../screens/lang';
 import { wordKey } from '../../common/wordkey';
+import { plainMoney } from '../../common/money';
 import { installCart, initCart, get_cart_info, _handel_cart_updated } from './cart';
 import { installCheckout } from './checkout';
 import { installCatalogue } from './catalogue';
@@ -73,7 +74,7 @@ describe('going to checkout', () => {
     _handel_cart_updated();
     click('[go_checkout]');
     expect(sentTo('checkout')).toHaveLength(0);
-    expect(fake.alerts.at(-1)!.text).toBe('لا يمكنك الطلب بأقل من 50 ر.س');
+    expect(plainMoney(fake.alerts.at(-1)!.text)).toBe('لا يمكنك الطلب بأقل من 50.00 ر.س');
     store.set('cart', JSON.stringify({ p: { type: 'balance', id: 'p', quantity: 1, price: 20, total: 20 } }));
     _handel_cart_updated();
     store.set('_cart_descount_Co_de', 'OLD');

@@ -11,6 +11,7 @@ import { myeides_user, go_to_order } from '../orders/orders';
 import { open_pay_window } from '../wallet/pay';
 import { on, qsa } from '../dom/on';
 import { fillRow } from './cart';
+import { moneyText } from '../../common/money';
 import { _handel_cart_updated, clear_cart, clear_descount, _handel_cart_descount, add_balance, check_card_x_status as checkDigital } from './cart';
 
 const ONLINE = new Set(['criedite_card', 'stc_pay', 'apple_pay']);
@@ -49,7 +50,7 @@ export function goCheckoutTap(): void {
   const min = Number(settingText('min_order'));
   const total = Number(store.text('_cart_total_price')) || 0;
   if (settingText('min_order') !== '' && Number.isFinite(min) && total < min && store.get('_is_digital') === 'false') {
-    notify(lan('you cannot order less than') + ' ' + String(min) + ' ' + lan('sar'));
+    notify(lan('you cannot order less than') + ' ' + moneyText(min, lan('sar')));
     return;
   }
   go_checkout();

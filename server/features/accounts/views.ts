@@ -6,7 +6,7 @@ import { sessionUser, shareCodeOf, idOf, type User } from './service.ts';
 import { checkCode, codeMessage, issueTicket } from './codes.ts';
 import { PASSWORD_MIN } from './secrets.ts';
 import { availabilitySwitch } from '../orders/views.ts';
-import { sar2 } from '../catalogue/money.ts';
+import { sarText } from '../catalogue/money.ts';
 
 function row(icon: string, input: Raw): Raw {
   return html`<div class="form-cnontents"><i class="fa-solid fa-${icon}"></i>${input}</div>`;
@@ -125,7 +125,7 @@ function profileHead(req: ApiRequest, u: User): Raw {
       <h2 class="profile-name">${u.name}</h2>
       <p class="profile-phone" dir="ltr">${displayPhone(u.phone)}</p>
       ${u.city ? html`<p class="profile-city"><i class="fa-solid fa-location-dot"></i> ${u.city}</p>` : ''}
-      <p class="profile-balance">${req.t('Wallet')}: <b>${sar2(u.balance)}</b> <span lan="sar">${req.t('sar')}</span></p>
+      <p class="profile-balance">${req.t('Wallet')}: <b class="money">${sarText(u.balance, req.t)}</b></p>
     </div>`;
 }
 

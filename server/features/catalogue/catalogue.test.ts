@@ -4,6 +4,7 @@ import { createSession } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { activePeriods, openSlots } from './periods.ts';
 import { computeTotals } from './service.ts';
+import { plainMoney } from '../../../common/money.ts';
 
 async function addUser(app: TestApp, phone: string, balance = 0): Promise<{ id: number; token: string }> {
   const row = await app.ctx.db.insertInto('users').values({
@@ -139,7 +140,7 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
   it('holds back an order below the minimum', async () => {
     const cheap = products.find((p) => p.price < 2000)!;
     const r = await checkout(a, { cartdata: cart([[cheap.id, 1]]) });
-    expect(r.text).toContain('لا يمكنك الطلب بأقل من 20');
+    expect(plainMoney(r.text)).toContain('لا يمكنك الطلب بأقل من 20.00 ر.س');
   });
 
   it('refuses checkout to a guest', async () => {
