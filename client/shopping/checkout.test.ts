@@ -63,7 +63,7 @@ describe('going to checkout', () => {
     store.set('logined', 'guest');
     frame('<button go_checkout="true">c</button>');
     click('[go_checkout]');
-    expect(fake.alerts[0].text).toBe('لابد من الدخول للمتابعة');
+    expect(fake.confirms[0].text).toBe('لابد من الدخول للمتابعة');
     expect(fake.sent).toHaveLength(0);
   });
 
