@@ -61,7 +61,7 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
 
   it('the home, category, offers and search views carry what the app reads', async () => {
     const home = await app.api('index');
-    expect(home.text).toMatch(/^<div class="main-page-contents"[^>]*has_control="home,cart"/);
+    expect(home.text).toMatch(/^<div class="main-page-contents"[^>]*has_control="home,cart,language"/);
     expect(attrs(home.text, 'go_to_sub_cat').length).toBeGreaterThan(5);
     expect(home.text).toContain('top-home-search');
     expect(home.text).toContain('id="search_form"');
