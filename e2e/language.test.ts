@@ -97,6 +97,26 @@ describe.skipIf(!haveBrowser)('the language and the way to login', () => {
     expect(await closeNotice(page)).toBe('You are offline; check your connection and try again');
     await context.setOffline(false);
 
+    // a location the browser refuses (this context grants none) is told in words, not as the raw error
+    await page.locator('.bottom-bar [handel_go="myeides_user"]').click();
+    await onFrame(page, 'myeides_user');
+    await page.locator('.top-bar [show_menu]').click();
+    await page.locator('#menu [handel_go="places"]').click();
+    await onFrame(page, 'places');
+    await topFrame(page).locator('.add-place-button').click();
+    await onFrame(page, 'add_place');
+    await topFrame(page).locator('.map-open-button').click();
+    await onFrame(page, 'map_selector');
+    await page.locator('#loader-cc').waitFor({ state: 'hidden' });
+    await topFrame(page).locator('.map-current-button').click();
+    const refused = await closeNotice(page);
+    expect(refused).toContain('Access to your location was refused');
+    expect(refused).not.toMatch(/[{}]|code/);
+    for (const below of ['add_place', 'places', 'myeides_user']) {
+      await page.locator('.top-bar [go_back]').click();
+      await onFrame(page, below);
+    }
+
     // the profile: marked in the bottom bar, with its own way to the language
     await page.locator('.bottom-bar [profile]').click();
     await onFrame(page, 'profile');
@@ -114,6 +134,63 @@ describe.skipIf(!haveBrowser)('the language and the way to login', () => {
     expect(await page.evaluate(() => [localStorage.getItem('lang'), localStorage.getItem('logined')])).toEqual(['english', null]);
     await expect.poll(() => page.getAttribute('body', 'lang')).toBe('en');
     expect(await topFrame(page).locator('#start_login').textContent()).toBe('Log in');
+
+    // a start that fails shows the offline page in the chosen language
+    await context.route('**/index.php/api2/datas/**', (route) => route.abort());
+    await page.reload();
+    await onFrame(page, 'offline');
+    await page.getByText('You are not connected to the internet').waitFor();
+    expect(await page.locator('#main-frame').innerText()).not.toMatch(ARABIC);
+    await context.unroute('**/index.php/api2/datas/**');
+    await page.locator('[refresh]').click();
+    await onFrame(page, 'login');
+    await context.close();
+  });
+
+  it('a new driver switches the drivers app to English on its first screen, works in English, and goes back to Arabic from the profile', async () => {
+    const { page, context } = await openApp(browser, server.url, '/driver/');
+    await onFrame(page, 'login/driver');
+    await page.locator('.top-bar [handel_go="language"]').click();
+    let reloaded = page.waitForEvent('load');
+    await page.locator('.popsdown-content [change_language="english"]').click();
+    await reloaded;
+    await onFrame(page, 'login/driver');
+    await expect.poll(() => page.getAttribute('body', 'dir')).toBe('ltr');
+    await expect.poll(() => topFrame(page).locator('.login-title').textContent()).toBe('Drivers login');
+
+    await page.locator('[go_to_register_start]').click();
+    await onFrame(page, 'go_to_register_start');
+    const f = topFrame(page);
+    await f.locator('#register_name').fill('Salem Driver');
+    await f.locator('#register_phone').fill('0564' + String(Date.now()).slice(-6));
+    await f.locator('#register_password').fill('drive123');
+    await f.locator('#register_password2').fill('drive123');
+    await f.locator('#start_register').click();
+    // the driver's own fields say what they need, in English
+    await expect.poll(() => f.locator('#driver_login_toggle + .form-error-words').textContent()).toBe('This field is required');
+    await f.locator('#driver_login_toggle input[name="city"]').fill('Tabuk');
+    await f.locator('#driver_login_toggle input[name="vehicle"]').fill('Hilux');
+    await f.locator('#start_register').click();
+    expect(await closeNotice(page)).not.toMatch(ARABIC);
+    await onFrame(page, 'index_driver');
+    expect(await smallControls(page)).toEqual([]);
+    expect(await page.locator('.bottom-bar .current-tab').getAttribute('tab_views')).toBe('index_driver');
+
+    // the profile: the receiving switch asks in English, and the language item leads back to Arabic
+    await page.locator('.bottom-bar [profile]').click();
+    await onFrame(page, 'profile_driver');
+    await topFrame(page).locator('#change_avalble').click();
+    expect(await openDialog(page)).toEqual({ text: 'Change whether you receive orders', buttons: ['Stop orders', 'Receive orders'] });
+    await page.keyboard.press('Escape');
+    expect(await closeNotice(page)).not.toMatch(ARABIC);
+    await onFrame(page, 'profile_driver');
+    await topFrame(page).locator('.profile-list [handel_go="language"]').click();
+    reloaded = page.waitForEvent('load');
+    await page.locator('.popsdown-content [change_language="arabic"]').click();
+    await reloaded;
+    await onFrame(page, 'index_driver');
+    await expect.poll(() => page.getAttribute('body', 'dir')).toBe('rtl');
+    await expect.poll(() => page.locator('.bottom-bar [profile] [lan]').textContent()).toMatch(ARABIC);
     await context.close();
   });
 

@@ -91,9 +91,9 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
     for (const m of missing) expect(r.text).not.toContain(m);
   });
 
-  it('refuses a search word of one character', async () => {
-    const r = await app.api('search', { search_word: 'a' });
-    expect(r.text).toContain('برجاء ادخال كلمة البحث');
+  it.each([['arabic', 'برجاء ادخال كلمة البحث'], ['english', 'Please enter a word to search for']] as const)('refuses a search word of one character, in %s', async (lang, words) => {
+    const r = await app.api('search', { search_word: 'a' }, { lang });
+    expect(r.text).toContain(words);
     expect(r.text).not.toContain('product_id');
   });
 
