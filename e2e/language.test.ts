@@ -96,6 +96,12 @@ describe.skipIf(!haveBrowser)('the language and the way to login', () => {
     await page.locator('.bottom-bar [handel_go="myeides_user"]').click();
     expect(await closeNotice(page)).toBe('You are offline; check your connection and try again');
     await context.setOffline(false);
+    // and so is a reply the app cannot use
+    await context.route('**/index.php/api2/myeides_user/**', (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }));
+    await page.locator('.bottom-bar [handel_go="myeides_user"]').click();
+    expect(await closeNotice(page)).toBe('Something went wrong, please try again');
+    expect(await topFrame(page).getAttribute('data-frame')).toBe('index');
+    await context.unroute('**/index.php/api2/myeides_user/**');
 
     // a location the browser refuses (this context grants none) is told in words, not as the raw error
     await page.locator('.bottom-bar [handel_go="myeides_user"]').click();
