@@ -7,12 +7,14 @@ import { log } from '../shell/log';
 import { geo_loo_text } from './geocode';
 import { clearOverlays } from './markers';
 import { noteMapHost } from './tracking';
+import { geoErrorText } from './geo-errors';
+import { phrase } from '../screens/lang';
 
 export const DEFAULT_START: LatLan = { lat: 24.0693163, lan: 40.6139176 };
 export const DEFAULT_ZOOM = 8;
 export const BUILD_DELAY_MS = 500;
 export const MARKER_TITLE = 'اضغط مرتين للتحديد';
-export const NO_GEO_MESSAGE = 'لابد من السماح للتطبيق بمتابعة الموقع الخاص بك وفتح الجي بي اس ';
+export { NO_GEO_MESSAGE } from './geo-errors';
 /** The current-position reading gives up after this long, like the position watch. */
 export const POSITION_LIMIT_MS = 10000;
 const SEARCH_ICON = { size: [71, 71] as [number, number], scaledSize: [25, 25] as [number, number], origin: [0, 0] as [number, number], anchor: [17, 34] as [number, number] };
@@ -70,7 +72,7 @@ function buildPicker(sfx: string, start: { center: LatLan; zoom: number }, mode:
   const current = byId(mapId('current-l', sfx));
 
   const map = platform().maps.create(host, start);
-  const marker = map.addMarker({ position: start.center, draggable: true, title: MARKER_TITLE });
+  const marker = map.addMarker({ position: start.center, draggable: true, title: phrase(MARKER_TITLE, 'Tap twice to choose') });
 
   const pick = (p: LatLan): void => {
     geo_loo_text(p.lat, p.lan, (address) => {
@@ -135,7 +137,7 @@ function pickCurrent(pick: (p: LatLan) => void): void {
     if (done) return;
     done = true;
     hide_loader();
-    notify(JSON.stringify({ code: 3, message: 'Timeout expired' }));
+    notify(geoErrorText(3));
   }, POSITION_LIMIT_MS);
   platform().geo.current((pos) => {
     if (done) return;
@@ -147,7 +149,7 @@ function pickCurrent(pick: (p: LatLan) => void): void {
     done = true;
     clearTimeout(timer);
     // The browser platform reports a device without geolocation as code 0.
-    notify(err.code === 0 ? NO_GEO_MESSAGE : JSON.stringify(err));
+    notify(geoErrorText(err.code));
     hide_loader();
   });
 }

@@ -149,7 +149,7 @@ describe('opening the order screens', () => {
     document.body.insertAdjacentHTML('beforeend', '<button go_to_order="7">o</button>');
     (sel(selector) as HTMLElement).click();
     expect(fake.sent).toHaveLength(0);
-    expect(fake.alerts.map((a) => a.text)).toEqual([' لابد من الدخول للمتابعة .. ']);
+    expect(fake.confirms.map((c) => c.text)).toEqual([' لابد من الدخول للمتابعة .. ']);
   });
 
   it('an order opens as a new frame, never from the cache; My Orders asks for a login-needing view', () => {

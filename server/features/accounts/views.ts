@@ -14,7 +14,8 @@ function row(icon: string, input: Raw): Raw {
 
 export function loginView(req: ApiRequest, kind: 'customer' | 'driver'): string {
   const t = req.t;
-  return page({ title: 'LOGO', statusBar: 'true', bottomBar: false, menuHide: 'both', bg: 'bg1' }, html`
+  // The first screen of both apps offers the language in its top bar.
+  return page({ title: 'LOGO', controls: ['language'], statusBar: 'true', bottomBar: false, menuHide: 'both', bg: 'bg1' }, html`
     <div class="login-page account-page" login_kind="${kind}">
       <h2 class="login-title">${kind === 'driver' ? t('Drivers Login') : t('Welcome Back')}</h2>
       <form id="login-form" class="main-form" onsubmit="return false">
@@ -136,6 +137,7 @@ function profileList(req: ApiRequest, extra: Raw | string = ''): Raw {
     <ul class="profile-list">
       ${extra}
       ${item(html`profile_edit="true"`, 'user-pen', t('Edit My Data'))}
+      ${item(html`handel_go="language"`, 'language', t('Language'))}
       ${item(html`share_code="true"`, 'share-nodes', t('My Share Code'))}
       ${item(html`add_share_code="true"`, 'ticket', t('Enter A Share Code'))}
       ${item(html`handel_go="help"`, 'circle-question', t('Help'))}

@@ -62,7 +62,7 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
 
   it('the home, category, offers and search views carry what the app reads', async () => {
     const home = await app.api('index');
-    expect(home.text).toMatch(/^<div class="main-page-contents"[^>]*has_control="home,cart"/);
+    expect(home.text).toMatch(/^<div class="main-page-contents"[^>]*has_control="home,cart,language"/);
     expect(attrs(home.text, 'go_to_sub_cat').length).toBeGreaterThan(5);
     expect(home.text).toContain('top-home-search');
     expect(home.text).toContain('id="search_form"');
@@ -92,9 +92,9 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
     for (const m of missing) expect(r.text).not.toContain(m);
   });
 
-  it('refuses a search word of one character', async () => {
-    const r = await app.api('search', { search_word: 'a' });
-    expect(r.text).toContain('برجاء ادخال كلمة البحث');
+  it.each([['arabic', 'برجاء ادخال كلمة البحث'], ['english', 'Please enter a word to search for']] as const)('refuses a search word of one character, in %s', async (lang, words) => {
+    const r = await app.api('search', { search_word: 'a' }, { lang });
+    expect(r.text).toContain(words);
     expect(r.text).not.toContain('product_id');
   });
 

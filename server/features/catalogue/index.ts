@@ -141,7 +141,7 @@ export const catalogue: Feature = {
     }),
     search: view(async (req) => {
       const word = String(req.body.search_word ?? '');
-      if (word.length < 2) throw new Refusal('برجاء ادخال كلمة البحث');
+      if (word.length < 2) throw new Refusal(req.t('Please enter a word to search for'));
       const cut = word.slice(0, SEARCH_MAX);
       const pattern = likePattern((cut.trim() || cut).toLowerCase());
       const products = await loadProducts(req.app.db, (q) => q.where(

@@ -73,7 +73,7 @@ export function searchBar(req: ApiRequest, word = ''): Raw {
 export interface HomeStore { id: number; name_ar: string; name_en: string; picture: string; categories: CategoryTile[] }
 
 export function homeView(req: ApiRequest, stores: HomeStore[], offers: ShopProduct[]): string {
-  return page({ title: 'LOGO', controls: ['home', 'cart'], bg: 'bg0' }, html`
+  return page({ title: 'LOGO', controls: ['home', 'cart', 'language'], bg: 'bg0' }, html`
     <div class="home-page">
       ${searchBar(req)}
       ${offers.length ? html`<section class="home-section home-offers">

@@ -263,5 +263,5 @@ export function driverHome(req: ApiRequest, feed: DriverFeed, phones: Map<number
       : html`<div class="orders-empty"><i class="fa-solid fa-mug-hot"></i><p>${req.t('No orders near you right now')}</p></div>`;
   const body = html`<div class="driver-feed">${mine}${open}</div>
     <script>if (typeof hide_declined_orders === 'function') hide_declined_orders();</script>`;
-  return page({ title: req.t('Deliveries'), bottomBar: true, className: 'driver-home' }, body).value;
+  return page({ title: req.t('Deliveries'), controls: ['language'], bottomBar: true, className: 'driver-home' }, body).value;
 }
