@@ -6,6 +6,7 @@ import { store } from '../shell/store';
 import { handel_data, SESSION_KEY } from '../shell/request';
 import { handel_view } from '../screens/frames';
 import { notify } from '../screens/notices';
+import { phrase } from '../screens/lang';
 import { on } from '../dom/on';
 import { slideDown, slideUp } from '../dom/anim';
 import { check_required, form_data } from '../forms/validate';
@@ -96,8 +97,12 @@ function start_reset(): void {
 
 function start_reset_password(): void {
   sendForm('new_pass-form', 'start_reset_password', (reply) => {
-    notify(reply.msg);
-    if (reply.status === 'yes') do_logout();
+    if (reply.status !== 'yes') {
+      notify(reply.msg);
+      return;
+    }
+    // The restart waits until the user has read that the password was changed.
+    notify(reply.msg || phrase('تم تغيير كلمة المرور', 'Your password was changed'), undefined, undefined, () => do_logout());
   });
 }
 
@@ -159,7 +164,7 @@ export function ok_check_code(kind: string | undefined, code: string): void {
   handel_data('active_user_code', 'json', 'data', { user_id: store.text('user_id'), r_code: String(code ?? '') }, (reply: Reply) => {
     const r = reply ?? {};
     if (r.status !== 'yes') {
-      notify('خطأ', 'خطا في الكود !');
+      notify(phrase('خطأ', 'Error'), phrase('خطا في الكود !', 'The code is wrong'));
       return;
     }
     notify(r.msg);

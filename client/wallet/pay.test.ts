@@ -1,9 +1,10 @@
-import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
 import { installFakePlatform, loadShell } from '../testing/fake-platform';
 import { store } from '../shell/store';
 import type { InAppBrowserOptions } from '../platform/types';
 import { open_pay_window, PAY_WINDOW_OPTIONS } from './pay';
 import { browserInAppBrowser } from '../platform/browser/inappbrowser';
+import { installCart } from '../shopping/cart';
 
 interface FakeWindow {
   url: string;
@@ -16,6 +17,9 @@ interface FakeWindow {
 
 let fake: ReturnType<typeof installFakePlatform>;
 let windows: FakeWindow[];
+
+// the cart empties itself on a payment
+beforeAll(() => installCart());
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -77,6 +81,19 @@ describe('the payment window', () => {
     expect(store.get('cart')).toBe(before);
     expect(fake.alerts[0].text).toBe(' خطا في عملية الدفع .. برجاء التأكد من البيانات ');
     expect(sentTo('myeides_user')).toHaveLength(1);
+  });
+});
+
+describe('the payment window in English', () => {
+  it('has an English header and English notices for both results', () => {
+    store.set('lang', 'english');
+    open_pay_window('https://x/pay/1/stc_pay');
+    open_pay_window('https://x/pay/2/stc_pay');
+    expect(windows[0].options.closeButtonCaption).toBe('Please do not close');
+    windows[0].load('paymentdone');
+    windows[1].load('paymentcancled');
+    vi.advanceTimersByTime(1000);
+    expect(fake.alerts.map((a) => a.text)).toEqual(['The payment was made, thank you', 'The payment failed; please check the details']);
   });
 });
 

@@ -4,6 +4,7 @@ import { createSession } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { activePeriods, openSlots } from './periods.ts';
 import { computeTotals } from './service.ts';
+import { plainMoney } from '../../../common/money.ts';
 
 async function addUser(app: TestApp, phone: string, balance = 0): Promise<{ id: number; token: string }> {
   const row = await app.ctx.db.insertInto('users').values({
@@ -61,7 +62,7 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
 
   it('the home, category, offers and search views carry what the app reads', async () => {
     const home = await app.api('index');
-    expect(home.text).toMatch(/^<div class="main-page-contents"[^>]*has_control="home,cart"/);
+    expect(home.text).toMatch(/^<div class="main-page-contents"[^>]*has_control="home,cart,language"/);
     expect(attrs(home.text, 'go_to_sub_cat').length).toBeGreaterThan(5);
     expect(home.text).toContain('top-home-search');
     expect(home.text).toContain('id="search_form"');
@@ -91,9 +92,9 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
     for (const m of missing) expect(r.text).not.toContain(m);
   });
 
-  it('refuses a search word of one character', async () => {
-    const r = await app.api('search', { search_word: 'a' });
-    expect(r.text).toContain('برجاء ادخال كلمة البحث');
+  it.each([['arabic', 'برجاء ادخال كلمة البحث'], ['english', 'Please enter a word to search for']] as const)('refuses a search word of one character, in %s', async (lang, words) => {
+    const r = await app.api('search', { search_word: 'a' }, { lang });
+    expect(r.text).toContain(words);
     expect(r.text).not.toContain('product_id');
   });
 
@@ -139,7 +140,7 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
   it('holds back an order below the minimum', async () => {
     const cheap = products.find((p) => p.price < 2000)!;
     const r = await checkout(a, { cartdata: cart([[cheap.id, 1]]) });
-    expect(r.text).toContain('لا يمكنك الطلب بأقل من 20');
+    expect(plainMoney(r.text)).toContain('لا يمكنك الطلب بأقل من 20.00 ر.س');
   });
 
   it('refuses checkout to a guest', async () => {

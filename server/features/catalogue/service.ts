@@ -7,7 +7,7 @@ import { Refusal } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { storedSettings } from '../settings/service.ts';
 import { addNotification } from '../notifications/service.ts';
-import { parseSar, percentOf, sar, sar2 } from './money.ts';
+import { parseSar, percentOf, sarText } from './money.ts';
 import { activePeriods, findOpenSlot } from './periods.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -126,7 +126,7 @@ export async function priceItems(db: Db, items: WantedItem[], lang: Lang, t: T, 
       continue;
     }
     if (item.clientPrice !== null && item.clientPrice !== p.price) {
-      notices.push(`${t('The price of')} ${productName(p, lang)} ${t('is now')} ${sar2(p.price)} ${t('sar')} (${t('was')} ${sar2(item.clientPrice)})`);
+      notices.push(`${t('The price of')} ${productName(p, lang)} ${t('is now')} ${sarText(p.price, t)} (${t('was')} ${sarText(item.clientPrice, t)})`);
     }
     lines.push({
       productId: p.id, storeId: p.store_id, nameAr: p.name_ar, nameEn: p.name_en, unitAr: p.unit_ar, unitEn: p.unit_en,
@@ -239,7 +239,7 @@ export async function decideCheckout(app: AppContext, userId: number, input: Che
   if (!priced.lines.length) throw new Refusal(t('Your cart is empty'));
   const settings = await storedSettings(app);
   const min = minOrderOf(settings);
-  if (priced.subtotal < min) throw new Refusal(`${t('you cannot order less than')} ${sar(min)} ${t('sar')}`);
+  if (priced.subtotal < min) throw new Refusal(`${t('you cannot order less than')} ${sarText(min, t)}`);
   const place = await findOwnPlace(db, userId, input.lat, input.lan, input.placeText);
   if (!place) throw new Refusal(t('Please choose one of your saved places'));
   const slot = findOpenSlot(await activePeriods(db), Number(input.fDate), Number(input.tDate), nowSeconds(), lang);

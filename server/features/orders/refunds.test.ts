@@ -4,11 +4,12 @@ import { nowSeconds } from '../../db/time.ts';
 import type { PaymentGateway, RefundRequest, RefundOutcome } from '../../adapters/payments.ts';
 import { settleDueRefunds, settleRefund, startRefundRetries } from './refunds.ts';
 import { orderPeople, type Person } from './test-people.ts';
+import { plainMoney } from '../../../common/money.ts';
 
 /** The refund line of an order screen: its state and the amount it shows. */
 function refundShown(screen: string): { status: string; amount: string } | null {
-  const m = screen.match(/<div class="order-refund" refund_status="([^"]+)"><span>[^<]*<\/span><b>([\d.]+) /);
-  return m ? { status: m[1], amount: m[2] } : null;
+  const m = screen.match(/<div class="order-refund" refund_status="([^"]+)"><span>[^<]*<\/span><b>(.*?)<\/b><\/div>/);
+  return m ? { status: m[1], amount: /[\d.]+/.exec(plainMoney(m[2].replace(/<[^>]+>/g, '')))?.[0] ?? '' } : null;
 }
 
 describe.each(dbKinds())('refunds of cancelled orders on %s', (kind) => {

@@ -62,6 +62,8 @@ export const ordersWords: Record<string, [string, string]> = {
   'Orders in your city': ['طلبات في مدينتك', 'Orders in your city'],
   'No orders near you right now': ['لا توجد طلبات قريبة منك الآن', 'No orders near you right now'],
   'km': ['كم', 'km'],
+  'Navigate': ['الملاحة', 'Navigate'],
+  'Collect in cash from the customer': ['حصّل من العميل نقدا', 'Collect in cash from the customer'],
   'Are You Sure ?': ['هل انت متأكد ؟', 'Are you sure?'],
   'Your driver account is waiting for approval; you will receive orders once it is approved': ['حساب المندوب بانتظار الموافقة، ستصلك الطلبات بعد الموافقة عليه', 'Your driver account is waiting for approval; you will receive orders once it is approved'],
   'Your driver account is suspended; contact us to receive orders again': ['حساب المندوب موقوف، تواصل معنا لتستقبل الطلبات من جديد', 'Your driver account is suspended; contact us to receive orders again'],
