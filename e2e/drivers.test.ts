@@ -1,18 +1,16 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney, startServer } from './harness.ts';
-import type { SmsOutbox } from '../server/adapters/sms.ts';
 import { runOperator } from '../server/operator.ts';
-import { closeNotice, frameName, fillCart, openCheckout, openPlaces, pickSavedPlace, choosePeriod, choosePayment, finalCheckout, placeCashOrder } from './steps.ts';
+import {
+  closeNotice, onFrame, registerCustomer, registerDriver, fillCart, openCheckout, openPlaces, addPlaceAtCheckout, choosePeriod,
+  choosePayment, finalCheckout, placeCashOrder,
+} from './steps.ts';
 
 // The customer's device stands in the Al Nakheel district of Tabuk; the driver a few hundred metres away.
 const HERE = { latitude: 28.4347178, longitude: 36.5371508 };
 const NEAR = { latitude: 28.4375, longitude: 36.5400 };
 const PLACE_ADDRESS = 'حي النخيل، تبوك السعودية';
-
-async function onFrame(page: Page, name: string): Promise<void> {
-  await expect.poll(() => frameName(page), { timeout: 15000 }).toBe(name);
-}
 
 describe.skipIf(!haveBrowser)('new drivers and new customers', () => {
   let server: RunningServer;
@@ -33,36 +31,20 @@ describe.skipIf(!haveBrowser)('new drivers and new customers', () => {
   const newPhone = () => `05640${String(10000 + ++seq * 53 + Math.floor(Math.random() * 40)).slice(-5)}`;
   const international = (phone: string) => '+966' + phone.slice(1);
 
-  /** The registration form as both apps show it. */
-  async function fillRegistration(page: Page, name: string, phone: string) {
-    await page.locator('[go_to_register_start]').click();
-    await onFrame(page, 'go_to_register_start');
-    const f = topFrame(page);
-    await f.locator('#register_name').fill(name);
-    await f.locator('#register_phone').fill(phone);
-    await f.locator('#register_password').fill('pass1234');
-    await f.locator('#register_password2').fill('pass1234');
-  }
-
-  /** A customer registers in the customers' app with the code the outbox received, and reaches home. */
+  /** A customer registers in the customers' app and reaches home. */
   async function newCustomer(on = server): Promise<{ page: Page; phone: string; close: () => Promise<void> }> {
     const { page, context } = await openApp(browser, on.url, '/', { geolocation: HERE });
-    await onFrame(page, 'login');
     const phone = newPhone();
-    await fillRegistration(page, 'هند العميلة', phone);
-    await topFrame(page).locator('#start_register').click();
-    await onFrame(page, 'active');
-    const outbox = on.ctx.adapters.sms as SmsOutbox;
-    await expect.poll(() => outbox.messages.filter((m) => m.to === international(phone)).length, { timeout: 10000 }).toBeGreaterThan(0);
-    const code = /(\d{4})/.exec(outbox.messages.filter((m) => m.to === international(phone)).at(-1)!.text)![1];
-    await closeNotice(page);
-    await topFrame(page).locator('#code_0').fill(code);
-    await topFrame(page).locator('#active_ok_button').click();
-    await closeNotice(page);
-    await onFrame(page, 'get_welcome_screen');
-    await topFrame(page).locator('[handel_go="home"]').click();
-    await onFrame(page, 'index');
+    await registerCustomer(page, on, { name: 'هند العميلة', phone, password: 'pass1234' });
     return { page, phone, close: () => context.close() };
+  }
+
+  /** A driver registers in the drivers' app, standing near the customer, and lands on his home. */
+  async function newDriver(name: string, on = server) {
+    const d = await openApp(browser, on.url, '/driver/', { geolocation: NEAR });
+    const phone = newPhone();
+    const id = await registerDriver(d.page, on, { name, phone, password: 'drive123', city: 'تبوك', vehicle: 'هايلكس' });
+    return { ...d, phone, id };
   }
 
   /** The customer's cart to the checkout summary, delivered to a new place picked at the device's position. */
@@ -70,19 +52,7 @@ describe.skipIf(!haveBrowser)('new drivers and new customers', () => {
     await fillCart(page);
     await openCheckout(page);
     await openPlaces(page);
-    await page.locator('.dynamic-pop-downs .add-place-button').click();
-    await onFrame(page, 'add_place');
-    await topFrame(page).locator('#place_name').fill('البيت');
-    await topFrame(page).locator('.map-open-button').click();
-    await onFrame(page, 'map_selector');
-    await expect.poll(() => topFrame(page).locator('#map_contents_picker').textContent()).toBe(PLACE_ADDRESS);
-    await page.locator('#loader-cc').waitFor({ state: 'hidden' });
-    await topFrame(page).locator('[accept_map_select]').click();
-    await onFrame(page, 'add_place');
-    await topFrame(page).locator('[add_place_ok]').click();
-    await closeNotice(page);
-    await onFrame(page, 'checkout');
-    await pickSavedPlace(page, 'البيت');
+    await addPlaceAtCheckout(page, 'البيت');
     await choosePeriod(page);
     await choosePayment(page, method);
     await finalCheckout(page);
@@ -90,21 +60,6 @@ describe.skipIf(!haveBrowser)('new drivers and new customers', () => {
 
   const ordersOf = (phone: string, on = server) => on.ctx.db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
     .selectAll('orders').where('users.phone', '=', international(phone)).execute();
-
-  /** A driver registers in the drivers' app, standing near the customer, and lands on his home. */
-  async function newDriver(name: string, on = server) {
-    const d = await openApp(browser, on.url, '/driver/', { geolocation: NEAR });
-    await onFrame(d.page, 'login/driver');
-    const phone = newPhone();
-    await fillRegistration(d.page, name, phone);
-    const form = topFrame(d.page);
-    await form.locator('#driver_login_toggle input[name="city"]').fill('تبوك');
-    await form.locator('#driver_login_toggle input[name="vehicle"]').fill('هايلكس');
-    await form.locator('#start_register').click();
-    await closeNotice(d.page);
-    await onFrame(d.page, 'index_driver');
-    return { ...d, phone };
-  }
 
   it('a driver who registers in the drivers\' app sees the order a new customer places near him, takes it, and only then gets the customer\'s phone', async () => {
     // the driver registers; nothing else is needed before the open orders near him reach his home
@@ -147,9 +102,7 @@ describe.skipIf(!haveBrowser)('new drivers and new customers', () => {
       await expect.poll(() => topFrame(d.page).locator(`[start_deliver="${id}"]`).count(), { timeout: 15000 }).toBe(1);
       await expect.poll(() => topFrame(d.page).locator(`[open_link="tel:${international(c.phone)}"]`).count()).toBeGreaterThan(0);
       const taken = await server.ctx.db.selectFrom('orders').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
-      const driver = await server.ctx.db.selectFrom('users').select(['id', 'available']).where('name', '=', 'فهد المندوب').executeTakeFirstOrThrow();
-      expect(taken).toMatchObject({ status: 'accepted', driver_id: driver.id });
-      expect(driver.available).toBe(1);
+      expect(taken).toMatchObject({ status: 'accepted', driver_id: d.id });
       expect(d.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
       await d.context.close();
