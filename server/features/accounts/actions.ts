@@ -63,7 +63,7 @@ async function hashed<T>(req: ApiRequest, work: Promise<T>): Promise<T> {
 function tooManyLogins(req: ApiRequest, refused: Extract<Attempt, { ok: false }>): Record<string, unknown> {
   const wait = waitText(req.t, refused.retryAfter);
   const msg = LOGIN_NUMBER.includes(refused.limit)
-    ? `${req.t('Too many wrong passwords for this number; try again in')} ${wait}, ${req.t('or reset your password')}`
+    ? `${req.t('Too many wrong passwords for this number; try again in')} ${wait}${req.t(', or reset your password')}`
     : `${req.t('Too many login attempts from your network; try again in')} ${wait}`;
   return refuse(msg, { code: 'too_many', wait: refused.retryAfter });
 }

@@ -76,7 +76,7 @@ export const accountWords: Record<string, [string, string]> = {
   'minutes': ['دقيقة', 'minutes'],
   'hours': ['ساعة', 'hours'],
   'Too many wrong passwords for this number; try again in': ['كلمات مرور خاطئة كثيرة لهذا الرقم، حاول مرة اخرى بعد', 'Too many wrong passwords for this number; try again in'],
-  'or reset your password': ['او استعد كلمة المرور', 'or reset your password'],
+  ', or reset your password': ['، او استعد كلمة المرور', ', or reset your password'],
   'Too many login attempts from your network; try again in': ['محاولات دخول كثيرة من شبكتك، حاول مرة اخرى بعد', 'Too many login attempts from your network; try again in'],
   'The server is busy, please try again in a moment': ['الخادم مشغول، حاول مرة اخرى بعد قليل', 'The server is busy, please try again in a moment'],
   'Too many password resets were asked from your network; try again in': ['تم طلب استعادة كلمة المرور كثيرا من شبكتك، حاول مرة اخرى بعد', 'Too many password resets were asked from your network; try again in'],
