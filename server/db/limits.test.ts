@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressKey, readLimit, resetLimit, spendLimit, type Limit } from './limits.ts';
+import { addressKey, readLimit, readLimits, resetLimit, spendLimit, type Limit } from './limits.ts';
 import { dbKinds, makeTestApp, type TestApp } from '../testing/app.ts';
 import { openDatabase } from './database.ts';
 
@@ -55,6 +55,17 @@ describe.each(dbKinds())('limits on %s', (kind) => {
     expect(state.allowed).toBe(false);
     expect((await readLimit(app.ctx.db, limit, key, t0 + into + state.retryAfter)).allowed).toBe(true);
     if (state.retryAfter > 1) expect((await readLimit(app.ctx.db, limit, key, t0 + into + state.retryAfter - 1)).allowed).toBe(false);
+  });
+
+  it('several keys read at once read as each one alone', async () => {
+    const other: Limit = { name: 't2', max: 2, windowSeconds: 900 };
+    await spendLimit(app.ctx.db, limit, 'm', 2, 30_000 - 20);
+    await spendLimit(app.ctx.db, limit, 'm', 1, 30_000 + 5);
+    await spendLimit(app.ctx.db, other, 'm', 2, 30_000 + 5);
+    const keys: Array<[Limit, string]> = [[limit, 'm'], [other, 'm'], [limit, 'none']];
+    const one = await Promise.all(keys.map(([l, k]) => readLimit(app.ctx.db, l, k, 30_000 + 10)));
+    expect(await readLimits(app.ctx.db, keys, 30_000 + 10)).toEqual(one);
+    expect(one.map((s) => s.allowed)).toEqual([false, false, true]);
   });
 
   it('a reset forgets the count', async () => {

@@ -101,6 +101,20 @@ export async function readLimit(db: Kysely<DB>, limit: Limit, key: string, now =
   return judge(limit, of(start), of(start - limit.windowSeconds), now, start, false);
 }
 
+/** Several keys' states (of one limit or several) in one query; see readLimit. */
+export async function readLimits(db: Kysely<DB>, keys: Array<[Limit, string]>, now = nowSeconds()): Promise<LimitState[]> {
+  if (keys.length === 0) return [];
+  const wanted = keys.map(([limit, key]) => {
+    const start = now - (now % limit.windowSeconds);
+    return { limit, bucket: bucketOf(limit, key), start };
+  });
+  const rows = await db.selectFrom('rate_limits').select(['bucket', 'window_start', 'count'])
+    .where('bucket', 'in', [...new Set(wanted.map((w) => w.bucket))]).execute();
+  const of = (bucket: string, s: number) => Number(rows.find((r) => r.bucket === bucket && Number(r.window_start) === s)?.count ?? 0);
+  return wanted.map(({ limit, bucket, start }) =>
+    judge(limit, of(bucket, start), of(bucket, start - limit.windowSeconds), now, start, false));
+}
+
 /** Forgets the key's events (a right password ends the count of wrong ones). An update, not a delete:
  * deletes drop every reading the server keeps in memory. */
 export async function resetLimit(db: Kysely<DB>, limit: Limit, key: string): Promise<void> {

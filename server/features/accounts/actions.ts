@@ -3,15 +3,15 @@ import { ok, refuse, Refusal } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { forgetCachedUser, revokeSession, revokeUserSessions } from '../../api/session.ts';
 import { normalizePhone, displayPhone, westernDigits } from './phone.ts';
-import { addressKey } from '../../db/limits.ts';
-import { HashBusy, hashPassword, verifyPassword, PASSWORD_MAX, PASSWORD_MIN } from './secrets.ts';
+import { addressKey, readLimit, spendLimit } from '../../db/limits.ts';
+import { HashBusy, hashPassword, hashSlots, verifyPassword, PASSWORD_MAX, PASSWORD_MIN } from './secrets.ts';
 import {
   checkCodeFrom, codeMessage, codeResultName, dropCode, endCodeTickets, hasCodeTicket, issueCode, issueCodeTicket, issueTicket,
   useTicket, type CheckResult,
 } from './codes.ts';
 import {
-  byAddress, byKey, CLEAR_ADDRESS_FAILURES, CODE_ACCOUNT, CODE_ADDRESS, CODE_OWNER, forgetAttempts, LOGIN_ADDRESS, LOGIN_NUMBER,
-  RESET_ADDRESS, takeAttempt, waitText, type Attempt,
+  byAddress, byKey, CLEAR_ADDRESS_FAILURES, CODE_ACCOUNT, CODE_ADDRESS, CODE_OWNER, forgetAttempts, knownKey, LOGIN_ADDRESS,
+  LOGIN_KNOWN, LOGIN_NUMBER, readAttempt, RESET_ADDRESS, spendAttempt, takeAttempt, waitText, type Refused,
 } from './attempts.ts';
 import { accountForPhone, field, idOf, loginReply, sessionUser, userById, userRecord, type Kind } from './service.ts';
 
@@ -60,7 +60,7 @@ async function hashed<T>(req: ApiRequest, work: Promise<T>): Promise<T> {
   }
 }
 
-function tooManyLogins(req: ApiRequest, refused: Extract<Attempt, { ok: false }>): Record<string, unknown> {
+function tooManyLogins(req: ApiRequest, refused: Refused): Record<string, unknown> {
   const wait = waitText(req.t, refused.retryAfter);
   const msg = LOGIN_NUMBER.includes(refused.limit)
     ? `${req.t('Too many wrong passwords for this number; try again in')} ${wait}${req.t(', or reset your password')}`
@@ -79,11 +79,19 @@ export async function startLogin(req: ApiRequest) {
   if (!password || password.length > PASSWORD_MAX) return wrong();
   const number = byKey(LOGIN_NUMBER, phone);
   const address = byAddress(LOGIN_ADDRESS, req.ip);
-  const attempt = await takeAttempt(req.app.db, [...number, ...address]);
+  const budgets = [...number, ...address];
+  const now = nowSeconds();
+  const read = await readAttempt(req.app.db, budgets, now);
+  if (!read.ok) return tooManyLogins(req, read);
+  const known = await readLimit(req.app.db, LOGIN_KNOWN, knownKey(phone, req.ip), now);
+  // An address that has been typing wrong passwords hashes behind those that have not, and where
+  // the owner has logged in before goes first.
+  const addressFailures = Math.max(...read.counts.slice(number.length));
+  const lane = addressFailures >= CLEAR_ADDRESS_FAILURES ? 'suspect' : known.count > 0 ? 'known' : 'clear';
+  // When its lane cannot take it anyway, it is turned away before anything is counted or written.
+  if (hashSlots.full(lane)) return busy(req);
+  const attempt = await spendAttempt(req.app.db, budgets, read.counts, now);
   if (!attempt.ok) return tooManyLogins(req, attempt);
-  // An address that has been typing wrong passwords hashes behind those that have not.
-  const addressFailures = Math.max(...attempt.counts.slice(number.length));
-  const lane = addressFailures < CLEAR_ADDRESS_FAILURES ? 'clear' : 'suspect';
   const u = await accountForPhone(req.app, phone, req.userType);
   let right: boolean;
   try {
@@ -94,8 +102,9 @@ export async function startLogin(req: ApiRequest) {
     return busy(req);
   }
   if (!u || !right) return wrong();
+  // Given back before the number's count is forgotten, so that it cannot go below nothing.
   await attempt.refund();
-  await forgetAttempts(req.app.db, number);
+  await Promise.all([forgetAttempts(req.app.db, number), spendLimit(req.app.db, LOGIN_KNOWN, knownKey(phone, req.ip))]);
   if (!u.active) return refuse(req.t('This account is not activated yet; create the account again to receive a new code'));
   return loginReply(req, u, `${req.t('Welcome back')} ${u.name}`);
 }

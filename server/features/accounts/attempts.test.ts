@@ -132,10 +132,40 @@ describe.each(dbKinds())('attempts bounded across server processes (%s)', (kind)
       expect((await login(p.phone, 'right-pass', newIp())).json.status).toBe('yes');
     });
 
-    it('a hash that finds no room in time is refused as busy and not counted', async () => {
+    it('hash in lanes: where the owner logged in before first, an address typing wrong passwords last', async () => {
       const p = await activated();
-      vi.spyOn(hashSlots, 'run').mockResolvedValue(BUSY);
+      const lanes = vi.spyOn(hashSlots, 'run');
+      const home = newIp();
+      const elsewhere = newIp();
+      const steps: Array<[string, string, string]> = [
+        ['right-pass', home, 'clear'],
+        ['right-pass', home, 'known'],
+        ['wrong', home, 'known'],
+        ['right-pass', elsewhere, 'clear'],
+        ['wrong', home, 'known'],
+        ['wrong', home, 'known'],
+        // three wrong ones in the last hour make the address suspect, known or not
+        ['wrong', home, 'suspect'],
+        ['right-pass', home, 'suspect'],
+      ];
+      for (const [password, ip] of steps) await login(p.phone, password, ip);
+      expect(lanes.mock.calls.map((c) => c[0])).toEqual(steps.map((s) => s[2]));
+    });
+
+    it('a hash that finds no room is refused as busy and not counted; with its lane full, nothing is written', async () => {
+      const p = await activated();
+      const buckets = () => app.ctx.db.selectFrom('rate_limits').select(['bucket', 'count'])
+        .where('bucket', 'like', `%${p.phone.slice(1)}%`).execute();
+      const full = vi.spyOn(hashSlots, 'full').mockReturnValue(true);
+      const run = vi.spyOn(hashSlots, 'run');
+      for (let i = 0; i < 3; i++) expect((await login(p.phone, 'wrong', newIp())).json).toMatchObject({ status: 'no', code: 'busy' });
+      expect(run).not.toHaveBeenCalled();
+      expect(await buckets()).toEqual([]);
+      full.mockRestore();
+      run.mockResolvedValue(BUSY);
       for (let i = 0; i < 8; i++) expect((await login(p.phone, 'wrong', newIp())).json).toMatchObject({ status: 'no', code: 'busy' });
+      // counted and given back
+      expect((await buckets()).map((b) => Number(b.count))).toEqual([0, 0, 0]);
       vi.restoreAllMocks();
       for (let i = 0; i < 5; i++) expect((await login(p.phone, 'wrong', newIp())).json.code).toBeUndefined();
     });
@@ -300,6 +330,32 @@ describe('hash slots', () => {
     expect(await s4).toBe(BUSY);
     for (const x of g) x.open();
     expect(await Promise.all([s2, s3, c2])).toEqual(['s2', 's3', 'c2']);
+    expect(slots.load).toEqual({ running: 0, suspect: 0, waiting: 0 });
+  });
+
+  it('let a known request in before clear and suspect ones that waited longer, with a queue of its own', async () => {
+    const slots = new HashSlots(1, 1, 1, 60_000);
+    const order: string[] = [];
+    const g = Array.from({ length: 6 }, gate);
+    const job = (name: string, i: number) => async () => { order.push(name); await g[i].p; return name; };
+    const running = [slots.run('clear', job('c1', 0)), slots.run('clear', job('c2', 1))];
+    const waiting = [slots.run('suspect', job('s1', 2)), slots.run('clear', job('c3', 3))];
+    // the clear queue is full, the known one is not
+    expect(await slots.run('clear', job('c4', 5))).toBe(BUSY);
+    const known = slots.run('known', job('k1', 4));
+    await Promise.resolve();
+    expect(slots.load).toEqual({ running: 2, suspect: 0, waiting: 3 });
+    g[0].open();
+    await running[0];
+    await Promise.resolve();
+    expect(order).toEqual(['c1', 'c2', 'k1']);
+    g[1].open();
+    await running[1];
+    await Promise.resolve();
+    expect(order).toEqual(['c1', 'c2', 'k1', 'c3']);
+    for (const x of g) x.open();
+    expect(await Promise.all([known, ...waiting])).toEqual(['k1', 's1', 'c3']);
+    expect(order).toEqual(['c1', 'c2', 'k1', 'c3', 's1']);
     expect(slots.load).toEqual({ running: 0, suspect: 0, waiting: 0 });
     vi.useRealTimers();
   });

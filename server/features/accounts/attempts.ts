@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { addressKey, readLimit, resetLimit, spendLimit, type Limit } from '../../db/limits.ts';
+import { addressKey, readLimits, resetLimit, spendLimit, type Limit } from '../../db/limits.ts';
 import { nowSeconds } from '../../db/time.ts';
 
 const MINUTE = 60;
@@ -24,6 +24,12 @@ export const LOGIN_ADDRESS: Limit[] = [
 ];
 /** Below this many wrong passwords in the last hour an address is not suspect (see the hashing lanes). */
 export const CLEAR_ADDRESS_FAILURES = 3;
+/**
+ * Right passwords per number and address, remembered for one to two months: a login from where the
+ * number's owner has logged in before hashes ahead of the rest (see the hashing lanes).
+ */
+export const LOGIN_KNOWN: Limit = { name: 'login_known', max: 1_000_000, windowSeconds: 30 * DAY };
+export const knownKey = (phone: string, ip: string | undefined): string => `${phone}:${addressKey(ip)}`;
 
 /**
  * Codes sent by SMS. The owner's own allowance is counted per account, purpose and address, so that
@@ -49,22 +55,34 @@ export type Budget = [Limit, string];
 export const byAddress = (limits: Limit[], ip: string | undefined): Budget[] => limits.map((l) => [l, addressKey(ip)]);
 export const byKey = (limits: Limit[], key: string): Budget[] => limits.map((l) => [l, key]);
 
-export type Attempt =
-  | { ok: true; counts: number[]; refund(): Promise<void> }
-  | { ok: false; limit: Limit; retryAfter: number };
+export type Refused = { ok: false; limit: Limit; retryAfter: number };
+export type Attempt = { ok: true; counts: number[]; refund(): Promise<void> } | Refused;
 
 /**
  * Takes one attempt from every budget, or from none when one of them is used up (then names it and
- * says how long to wait). A used-up budget is found by reading alone, so a flood of refused attempts
- * writes nothing; the spend that follows is what keeps attempts made at the same moment, in this
- * process or another, within the budget. `refund` gives the attempt back (it turned out right, or
- * was never judged).
+ * says how long to wait). `refund` gives the attempt back (it turned out right, or was never judged).
  */
 export async function takeAttempt(db: Kysely<DB>, budgets: Budget[]): Promise<Attempt> {
   const now = nowSeconds();
-  const read = await Promise.all(budgets.map(([l, k]) => readLimit(db, l, k, now)));
-  const refused = worst(budgets, read);
-  if (refused) return refused;
+  const read = await readAttempt(db, budgets, now);
+  return read.ok ? spendAttempt(db, budgets, read.counts, now) : read;
+}
+
+/**
+ * The first half of takeAttempt: whether every budget has room, by reading alone (one query), so that
+ * a flood of refused attempts writes nothing; with the counts so far when they all have.
+ */
+export async function readAttempt(db: Kysely<DB>, budgets: Budget[], now = nowSeconds()): Promise<Refused | { ok: true; counts: number[] }> {
+  const read = await readLimits(db, budgets, now);
+  return worst(budgets, read) ?? { ok: true, counts: read.map((s) => s.count) };
+}
+
+/**
+ * The second half: spends the attempt readAttempt found room for. The spend is what keeps attempts
+ * made at the same moment, in this process or another, within the budget: one that went over is
+ * given back and refused.
+ */
+export async function spendAttempt(db: Kysely<DB>, budgets: Budget[], counts: number[], now = nowSeconds()): Promise<Attempt> {
   const spent = await Promise.all(budgets.map(([l, k]) => spendLimit(db, l, k, 1, now)));
   const refund = async () => { await Promise.all(budgets.map(([l, k]) => spendLimit(db, l, k, -1, now))); };
   const over = worst(budgets, spent);
@@ -72,11 +90,11 @@ export async function takeAttempt(db: Kysely<DB>, budgets: Budget[]): Promise<At
     await refund();
     return over;
   }
-  return { ok: true, counts: read.map((s) => s.count), refund };
+  return { ok: true, counts, refund };
 }
 
-function worst(budgets: Budget[], states: Array<{ allowed: boolean; retryAfter: number }>): Attempt | null {
-  let out: { ok: false; limit: Limit; retryAfter: number } | null = null;
+function worst(budgets: Budget[], states: Array<{ allowed: boolean; retryAfter: number }>): Refused | null {
+  let out: Refused | null = null;
   states.forEach((s, i) => {
     if (!s.allowed && (!out || s.retryAfter > out.retryAfter)) out = { ok: false, limit: budgets[i][0], retryAfter: s.retryAfter };
   });
