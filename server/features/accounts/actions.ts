@@ -11,7 +11,7 @@ import {
 } from './codes.ts';
 import {
   byAddress, byKey, CLEAR_ADDRESS_FAILURES, CODE_ACCOUNT, CODE_ADDRESS, CODE_OWNER, forgetAttempts, knownKey, LOGIN_ADDRESS,
-  LOGIN_KNOWN, LOGIN_NUMBER, readAttempt, RESET_ADDRESS, spendAttempt, takeAttempt, waitText, type Refused,
+  LOGIN_KNOWN, LOGIN_NUMBER, readAttempt, RESET_ADDRESS, spendAttempt, takeAttempt, waitText, type Budget, type Refused,
 } from './attempts.ts';
 import { accountForPhone, field, idOf, loginReply, sessionUser, userById, userRecord, type Kind } from './service.ts';
 
@@ -203,9 +203,12 @@ export async function sendNewCode(req: ApiRequest) {
   const u = id ? await userById(req.app, id) : undefined;
   if (!u || !(await hasCodeTicket(req.app, u.id, purpose, req.body.code_ticket))) return expiredPage(req);
   if (purpose === 'active' && u.active) return alreadyActive(req);
+  // Where the owner has logged in before, codes are not taken from the account's cap, which
+  // requests from elsewhere may have used up.
+  const known = (await readLimit(req.app.db, LOGIN_KNOWN, knownKey(u.phone, req.ip))).count > 0;
   const attempt = await takeAttempt(req.app.db, [
     [CODE_OWNER, `${u.id}:${purpose}:${addressKey(req.ip)}`],
-    [CODE_ACCOUNT, `${u.id}:${purpose}`],
+    ...(known ? [] : [[CODE_ACCOUNT, `${u.id}:${purpose}`] as Budget]),
     ...byAddress(CODE_ADDRESS, req.ip),
   ]);
   if (!attempt.ok) {

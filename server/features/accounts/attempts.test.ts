@@ -189,6 +189,8 @@ describe.each(dbKinds())('attempts bounded across server processes (%s)', (kind)
 
     it("asked for by others (with a reset's ticket anyone may get) do not use up the owner's allowance; a cap per account bounds the texts", async () => {
       const owner = await activated();
+      // the owner has logged in from home before
+      expect((await login(owner.phone, 'right-pass', owner.ip)).json.status).toBe('yes');
       const resetFrom = async (ip: string) => (await api('start_reset', { phone: owner.phone }, { ip })).json.user_data.code_ticket as string;
       const attackerIp = newIp();
       const attackerTicket = await resetFrom(attackerIp);
@@ -204,13 +206,15 @@ describe.each(dbKinds())('attempts bounded across server processes (%s)', (kind)
       // from yet other addresses the account's phone gets at most ten a day
       const count = messagesTo(owner.phone).length;
       const sent = [];
-      for (let i = 0; i < 6; i++) {
+      for (let i = 0; i < 7; i++) {
         const ip = newIp();
         sent.push((await sendCode(owner, ip, 'reset', await resetFrom(ip))).json.status);
         await ageCodes(owner.id);
       }
-      expect(sent).toEqual(['yes', 'yes', 'yes', 'yes', 'no', 'no']);
-      expect(messagesTo(owner.phone).length).toBe(count + 4);
+      expect(sent).toEqual(['yes', 'yes', 'yes', 'yes', 'yes', 'no', 'no']);
+      expect(messagesTo(owner.phone).length).toBe(count + 5);
+      // those do not hold back the owner at home, whose codes are not taken from that cap
+      expect((await sendCode(owner, owner.ip, 'reset', ownTicket)).json.status).toBe('yes');
     });
 
     it('from one address are bounded across accounts', async () => {

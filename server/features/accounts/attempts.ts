@@ -34,7 +34,7 @@ export const knownKey = (phone: string, ip: string | undefined): string => `${ph
 /**
  * Codes sent by SMS. The owner's own allowance is counted per account, purpose and address, so that
  * requests from elsewhere cannot use it up; a higher cap per account bounds the messages a phone gets
- * in a day, and each address has a budget across accounts.
+ * in a day from addresses the owner has not logged in from, and each address has a budget across accounts.
  */
 export const CODE_OWNER: Limit = { name: 'code_owner', max: 5, windowSeconds: DAY };
 export const CODE_ACCOUNT: Limit = { name: 'code_account', max: 10, windowSeconds: DAY };
