@@ -2,11 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
 import type { SmsOutbox } from '../server/adapters/sms.ts';
-import { closeNotice } from './steps.ts';
-
-async function onFrame(page: Page, name: string): Promise<void> {
-  await expect.poll(() => topFrame(page).getAttribute('data-frame'), { timeout: 15000 }).toBe(name);
-}
+import { closeNotice, onFrame } from './steps.ts';
 
 describe.skipIf(!haveBrowser)('accounts in the browser', () => {
   let server: RunningServer;
@@ -132,6 +128,8 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     await topFrame(page).locator('#new_password').fill('newpass2');
     await topFrame(page).locator('#new_password2').fill('newpass2');
     await topFrame(page).locator('#start_reset_password').click();
+    // the change is told before the restart
+    expect(await closeNotice(page)).toContain('تم تغيير كلمة المرور');
     await onFrame(page, 'login');
     await topFrame(page).locator('#login_phone').fill(phone);
     await topFrame(page).locator('#login_password').fill('oldpass1');
@@ -147,7 +145,11 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     await topFrame(page).locator('#skip_login').click();
     await onFrame(page, 'index');
     await page.locator('.bottom-bar [profile]').click();
-    expect(await closeNotice(page)).toBe(' لابد من الدخول للمتابعة .. ');
+    // the notice's second button only closes it (its first opens the login view: e2e/language.test.ts)
+    const notice = page.locator('dialog.app-dialog[open]');
+    expect(await notice.locator('.app-dialog-text').textContent()).toBe(' لابد من الدخول للمتابعة .. ');
+    await notice.locator('button').nth(1).click();
+    await notice.waitFor({ state: 'detached' });
     expect(await topFrame(page).getAttribute('data-frame')).toBe('index');
     await page.reload();
     await onFrame(page, 'login');

@@ -86,7 +86,8 @@ describe.skipIf(!haveBrowser)('the screens and the poll in Chromium', () => {
     // a prompt is a modal <dialog>; Escape answers 0
     await page.evaluate(() => { (window as any).conferm('Sure?', (n: number) => { (window as any).__answer = n; }); });
     await page.locator('dialog.app-dialog[open]').waitFor();
-    expect(await page.locator('dialog.app-dialog button').allTextContents()).toEqual(['موافق', 'الغاء']);
+    // in English its buttons are English
+    expect(await page.locator('dialog.app-dialog button').allTextContents()).toEqual(['OK', 'Cancel']);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.evaluate(() => (window as any).__answer)).toBe(0);
 

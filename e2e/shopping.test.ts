@@ -35,6 +35,9 @@ describe.skipIf(!haveBrowser)('shopping journeys', () => {
     // nothing chosen yet: every required row turns red and nothing is sent
     await f.locator('[go_checkout_final]').click();
     await expect.poll(() => f.locator('.checkout-t-item.erroror').count()).toBe(3);
+    // and says in words what each one lacks
+    expect(await f.locator('.checkout-t-item.erroror .form-error-words').evaluateAll((ws) => ws.filter((w) => (w as HTMLElement).offsetHeight > 0).map((w) => w.textContent)))
+      .toEqual(Array(3).fill('برجاء الاختيار قبل المتابعة'));
     expect(await frameName(page)).toBe('checkout');
 
     await openPlaces(page);

@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { topFrame } from './harness.ts';
+import { topFrame, type RunningServer } from './harness.ts';
+import type { SmsOutbox } from '../server/adapters/sms.ts';
 
 /** Shopping steps shared by the journeys: each one waits on what the screen shows before it returns. */
 
@@ -99,4 +100,83 @@ export async function placeCashOrder(page: Page): Promise<void> {
   expect(await closeNotice(page)).toContain('تم ارسال طلبك بنجاح');
   await expect.poll(() => frameName(page)).toBe('myeides_user');
   await expect.poll(() => cartCount(page)).toBe('0');
+}
+
+/** Waits until the top frame is the named view. */
+export async function onFrame(page: Page, name: string): Promise<void> {
+  await expect.poll(() => frameName(page), { timeout: 15000 }).toBe(name);
+}
+
+/** The registration form of the login screen, filled; the drivers' app asks for the driver's fields too. */
+async function fillRegistration(page: Page, u: { name: string; phone: string; password: string; driver?: { city: string; vehicle: string } }): Promise<void> {
+  await page.locator('[go_to_register_start]').click();
+  await onFrame(page, 'go_to_register_start');
+  const f = topFrame(page);
+  await f.locator('#register_name').fill(u.name);
+  await f.locator('#register_phone').fill(u.phone);
+  await f.locator('#register_password').fill(u.password);
+  await f.locator('#register_password2').fill(u.password);
+  if (u.driver) {
+    await f.locator('#driver_login_toggle input[name="city"]').fill(u.driver.city);
+    await f.locator('#driver_login_toggle input[name="vehicle"]').fill(u.driver.vehicle);
+  }
+  await f.locator('#start_register').click();
+}
+
+/**
+ * A new customer registers in the customers' app opened at its login screen, confirms the code that the
+ * SMS outbox holds and reaches the home screen; gives back the account's id.
+ */
+export async function registerCustomer(page: Page, server: RunningServer, u: { name: string; phone: string; password: string }): Promise<number> {
+  await onFrame(page, 'login');
+  await fillRegistration(page, u);
+  await onFrame(page, 'active');
+  const sms = server.ctx.adapters.sms as SmsOutbox;
+  const to = '+966' + u.phone.slice(1);
+  await expect.poll(() => sms.messages.filter((m) => m.to === to).length, { timeout: 10000 }).toBeGreaterThan(0);
+  const code = /(\d{4})/.exec(sms.messages.filter((m) => m.to === to).at(-1)!.text)![1];
+  await closeNotice(page);
+  await topFrame(page).locator('#code_0').fill(code);
+  await topFrame(page).locator('#active_ok_button').click();
+  await closeNotice(page);
+  await onFrame(page, 'get_welcome_screen');
+  await topFrame(page).locator('[handel_go="home"]').click();
+  await onFrame(page, 'index');
+  return accountId(server, to);
+}
+
+/** A new driver registers in the drivers' app opened at its login screen and lands on his deliveries; gives back his id. */
+export async function registerDriver(page: Page, server: RunningServer, u: { name: string; phone: string; password: string; city: string; vehicle: string }): Promise<number> {
+  await onFrame(page, 'login/driver');
+  await fillRegistration(page, { ...u, driver: { city: u.city, vehicle: u.vehicle } });
+  await closeNotice(page);
+  await onFrame(page, 'index_driver');
+  return accountId(server, '+966' + u.phone.slice(1));
+}
+
+async function accountId(server: RunningServer, phone: string): Promise<number> {
+  return (await server.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+}
+
+/**
+ * From the checkout's place pop-down: the add-place form, its map picker left at the device's position,
+ * the saved place, and back in the reopened pop-down, where the new place is picked.
+ */
+export async function addPlaceAtCheckout(page: Page, name: string): Promise<void> {
+  await page.locator('.dynamic-pop-downs .add-place-button').click();
+  await onFrame(page, 'add_place');
+  const form = topFrame(page);
+  await form.locator('#place_name').fill(name);
+  await form.locator('.map-open-button').click();
+  await onFrame(page, 'map_selector');
+  const picker = topFrame(page);
+  await expect.poll(() => picker.locator('#map_contents_picker').textContent(), { timeout: 10000 }).not.toBe('');
+  await expect.poll(() => picker.locator('[accept_map_select]').getAttribute('disabled')).toBeNull();
+  await picker.locator('[accept_map_select]').click();
+  await onFrame(page, 'add_place');
+  await form.locator('[add_place_ok]').click();
+  expect(await closeNotice(page)).toBe('تم حفظ المكان بنجاح');
+  await onFrame(page, 'checkout');
+  await expect.poll(() => page.locator('.dynamic-pop-downs').isVisible()).toBe(true);
+  await pickSavedPlace(page, name);
 }

@@ -49,6 +49,8 @@ function trustProxyOf(v: string | undefined): boolean | number | string {
 
 export class ConfigError extends Error {}
 
+const PAYMENT_PROVIDERS = ['sandbox', 'hosted'];
+
 /** Reads the deployment configuration from the environment, with safe development defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const mode: Env = env.APP_ENV === 'production' || env.NODE_ENV === 'production'
@@ -105,6 +107,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: trustProxyOf(env.APP_TRUST_PROXY),
     ...overrides,
   };
+  // A misspelt provider must not quietly become the sandbox.
+  if (!PAYMENT_PROVIDERS.includes(cfg.payments.provider)) throw new ConfigError(`PAYMENT_PROVIDER must be one of ${PAYMENT_PROVIDERS.join(', ')}`);
   if (production) checkProduction(cfg, env);
   return cfg;
 }
@@ -116,6 +120,8 @@ function checkProduction(cfg: Config, env: NodeJS.ProcessEnv): void {
   if (!env.APP_BASE_URL) missing.push('APP_BASE_URL');
   if (cfg.sms.provider === 'outbox') missing.push('SMS_PROVIDER (the outbox is for development only)');
   if (cfg.sms.provider !== 'outbox' && !cfg.sms.url) missing.push('SMS_URL');
-  if (cfg.payments.provider === 'hosted' && (!cfg.payments.url || !cfg.payments.secret)) missing.push('PAYMENT_URL and PAYMENT_SECRET');
+  // Without a gateway the apps would still offer card, STC Pay and Apple Pay, and no such order could be paid.
+  if (cfg.payments.provider !== 'hosted') missing.push('PAYMENT_PROVIDER=hosted (the sandbox page is for development only)');
+  else if (!cfg.payments.url || !cfg.payments.secret) missing.push('PAYMENT_URL and PAYMENT_SECRET');
   if (missing.length) throw new ConfigError('Production configuration is incomplete: ' + missing.join(', '));
 }

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { installFakePlatform, bodyOf, freshApp, type SentRequest } from '../testing/fake-platform';
 import { setSetting } from '../shell/settings';
-import { installLogin, get_first_section, is_logined } from './login';
+import { installLogin, get_first_section, is_logined, do_logout } from './login';
 import { installPhone, start_count_down, send_new_code } from './phone';
 import { installProfile } from './profile';
 
@@ -58,10 +58,19 @@ describe('login state and first screen', () => {
     frameWith('<a id="g" handel_go_d="wallet">w</a><a id="w" handel_go_d-wlo="offers">o</a><a id="p" profile="true">p</a>');
     click('#g');
     click('#p');
-    expect(fake.alerts.map((a) => a.text)).toEqual([' لابد من الدخول للمتابعة .. ', ' لابد من الدخول للمتابعة .. ']);
+    expect(fake.confirms.map((c) => [c.text, c.buttons])).toEqual([
+      [' لابد من الدخول للمتابعة .. ', ['تسجيل الدخول', 'اغلاق']],
+      [' لابد من الدخول للمتابعة .. ', ['تسجيل الدخول', 'اغلاق']],
+    ]);
     expect(fake.sent).toHaveLength(0);
+    // closing the notice, or its second button, opens nothing; its first button opens the login view
+    fake.confirms[0].answer(0);
+    fake.confirms[1].answer(2);
+    expect(fake.sent).toHaveLength(0);
+    fake.confirms[0].answer(1);
+    expect(sentTo()).toEqual(['login']);
     click('#w');
-    expect(sentTo()).toEqual(['offers']);
+    expect(sentTo()).toEqual(['login', 'offers']);
   });
 
   it('the logout prompt logs out on the first button only, telling the server', () => {
@@ -78,7 +87,18 @@ describe('login state and first screen', () => {
     fake.confirms[2].answer(1);
     expect(sentTo()).toEqual(['logout']);
     expect(last().req.headers['X-Session-Token']).toBe('tok');
-    expect(localStorage.length).toBe(0);
+    // everything but the language goes
+    expect(Object.keys(localStorage)).toEqual(['lang']);
+    expect(fake.reloads).toBe(1);
+  });
+
+  it('logging out keeps the chosen language and nothing else', () => {
+    localStorage.setItem('logined', 'true');
+    localStorage.setItem('lang', 'english');
+    localStorage.setItem('cart', '[]');
+    do_logout();
+    expect(Object.keys(localStorage)).toEqual(['lang']);
+    expect(localStorage.getItem('lang')).toBe('english');
     expect(fake.reloads).toBe(1);
   });
 
@@ -287,6 +307,9 @@ describe('registration', () => {
     expect(bodyOf(last())).toMatchObject({ reset_ticket: 'tk', password: 'abcdef' });
     last().succeed({ status: 'yes', msg: 'changed' });
     expect(fake.alerts.at(-1)!.text).toBe('changed');
+    // the restart waits until the notice is read
+    expect(fake.reloads).toBe(0);
+    fake.alerts.at(-1)!.close();
     expect(localStorage.getItem('logined')).toBeNull();
     expect(fake.reloads).toBe(1);
   });
@@ -304,7 +327,7 @@ describe('profile and information screens', () => {
     click('#c');
     expect(endpoint(last())).toBe('call_us');
     click('#s');
-    expect(fake.alerts.at(-1)!.text).toBe(' لابد من الدخول للمتابعة .. ');
+    expect(fake.confirms.at(-1)!.text).toBe(' لابد من الدخول للمتابعة .. ');
     expect(fake.sent).toHaveLength(3);
   });
 

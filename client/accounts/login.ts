@@ -1,9 +1,9 @@
 import { platform } from '../platform/index';
 import { store } from '../shell/store';
-import { getSetting } from '../shell/settings';
+import { getSetting, settingText } from '../shell/settings';
 import { handel_view } from '../screens/frames';
-import { notify, conferm } from '../screens/notices';
-import { lan } from '../screens/lang';
+import { conferm } from '../screens/notices';
+import { lan, phrase } from '../screens/lang';
 import { on_redirect } from '../screens/chrome';
 import { on, qs } from '../dom/on';
 import { all_resourses } from '../shell/poll';
@@ -18,10 +18,19 @@ export function is_logined(): boolean {
   return store.get('logined') === 'true';
 }
 
+/**
+ * Tells a guest that the action needs an account, and offers the way there: the first button opens
+ * the login view, the second only closes. `text` is the gate's own wording; by default the fixed one.
+ */
+export function askToLogin(text: string = phrase(LOGIN_NOTICE, 'You must log in to continue')): void {
+  conferm(text, (answer) => { if (answer === 1) get_login(); }, settingText('APpName'),
+    phrase('تسجيل الدخول', 'Log in'), phrase('اغلاق', 'Close'));
+}
+
 /** True when logged in; otherwise tells the guest to log in first. */
 export function loginGate(): boolean {
   if (is_logined()) return true;
-  notify(lan(LOGIN_WORDING));
+  askToLogin(lan(LOGIN_WORDING));
   return false;
 }
 
@@ -77,10 +86,15 @@ export function _set_user_cc(reply: Record<string, any>): void {
   get_home();
 }
 
-/** Logout: tells the server to revoke the session (fire and forget), empties the store and restarts. */
+/**
+ * Logout: tells the server to revoke the session (fire and forget), empties the store and restarts.
+ * The chosen language is the device's, not the account's: it outlives the logout.
+ */
 export function do_logout(): void {
   if (store.get(SESSION_KEY)) handel_data('logout', 'json', 'data', false, undefined, 'false');
+  const lang = store.get('lang');
   store.clear();
+  if (lang) store.set('lang', lang);
   platform().app.reload();
 }
 
@@ -106,7 +120,7 @@ export function handel_user_info(): void {
 
 export function handel_go_d(view: string, ret: string): void {
   if (!is_logined()) {
-    notify(LOGIN_NOTICE);
+    askToLogin();
     return;
   }
   online(view, ret !== 'false' ? { return: ret } : false);
@@ -130,6 +144,6 @@ export function installLogin(): void {
   on('click', '[handel_go="login"]', () => get_login());
   on('click', '[handel_go="logout"]', () => {
     on_redirect();
-    conferm('هل تريد تسجيل الخروج ؟ ', (answer) => { if (answer === 1) do_logout(); });
+    conferm(phrase('هل تريد تسجيل الخروج ؟ ', 'Do you want to log out?'), (answer) => { if (answer === 1) do_logout(); });
   });
 }

@@ -6,6 +6,7 @@ import { store } from '../shell/store';
 import { handel_data, SESSION_KEY } from '../shell/request';
 import { handel_view } from '../screens/frames';
 import { notify } from '../screens/notices';
+import { phrase } from '../screens/lang';
 import { on } from '../dom/on';
 import { slideDown, slideUp } from '../dom/anim';
 import { check_required, form_data } from '../forms/validate';
@@ -105,8 +106,12 @@ function start_reset(): void {
 
 function start_reset_password(): void {
   sendForm('new_pass-form', 'start_reset_password', (reply) => {
-    notify(reply.msg);
-    if (reply.status === 'yes') do_logout();
+    if (reply.status !== 'yes') {
+      notify(reply.msg);
+      return;
+    }
+    // The restart waits until the user has read that the password was changed.
+    notify(reply.msg || phrase('تم تغيير كلمة المرور', 'Your password was changed'), undefined, undefined, () => do_logout());
   });
 }
 
@@ -172,7 +177,7 @@ export function ok_check_code(kind: string | undefined, code: string): void {
   }, (reply: Reply) => {
     const r = reply ?? {};
     if (r.status !== 'yes') {
-      notify('خطأ', 'خطا في الكود !');
+      notify(phrase('خطأ', 'Error'), phrase('خطا في الكود !', 'The code is wrong'));
       return;
     }
     notify(r.msg);

@@ -5,13 +5,13 @@ import { handel_view, go_back } from '../screens/frames';
 import { notify } from '../screens/notices';
 import { on } from '../dom/on';
 import { check_required, form_data } from '../forms/validate';
-import { is_logined, LOGIN_NOTICE } from './login';
+import { is_logined, askToLogin } from './login';
 
 type Reply = Record<string, any>;
 
 function open(view: string, gated: boolean, needAuth?: string, data?: Record<string, string>, cacheId?: string): void {
   if (gated && !is_logined()) {
-    notify(LOGIN_NOTICE);
+    askToLogin();
     return;
   }
   handel_view(view, 'online', 'false', 'html', data ?? false, 0, needAuth, cacheId);

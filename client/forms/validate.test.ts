@@ -69,6 +69,44 @@ describe('check_required', () => {
     expect(['#a', '#b', '#c'].map(marked)).toEqual([true, false, true]);
   });
 
+  const words = () => Array.from(document.querySelectorAll('.form-error-words')).map((w) => [w.previousElementSibling?.id ?? '', w.textContent]);
+
+  it.each([
+    ['arabic', [
+      ['a', 'هذا الحقل مطلوب'], ['b', 'ادخل 4 احرف على الاقل'], ['p2', 'كلمتا المرور غير متطابقتين'],
+      ['e', 'ادخل بريدا الكترونيا صحيحا'], ['l', 'برجاء الموافقة للمتابعة'], ['c', 'ادخل 2 احرف على الاقل'], ['u', 'برجاء رفع الملف'],
+    ]],
+    ['english', [
+      ['a', 'This field is required'], ['b', 'Enter at least 4 characters'], ['p2', 'The two passwords do not match'],
+      ['e', 'Please enter a valid email address'], ['l', 'Please tick this to continue'], ['c', 'Enter at least 2 characters'], ['u', 'Please upload the file'],
+    ]],
+  ])('says under each fault what to fix, in %s', (lang, expected) => {
+    localStorage.setItem('lang', lang);
+    form('<div id="a"><input type="text" required value=""></div><div id="b"><input type="tel" required minlength="4" value="12"></div>'
+      + '<div><input type="password" name="password" required value="abcdef"></div><div id="p2"><input type="password" name="password2" required value="abcdeg"></div>'
+      + '<div id="e"><input type="email" required value="me@mail"></div><div><input type="checkbox" required><label id="l">agree</label></div>'
+      + '<div id="c"><textarea required>x</textarea></div><div class="upload-holders"><div id="u" class="uploader-new" required="true"></div></div>');
+    expect(check_required('#f')).toBe(false);
+    expect(words()).toEqual(expected);
+    expect(document.querySelectorAll('[aria-invalid="true"]')).toHaveLength(7);
+    localStorage.removeItem('lang');
+  });
+
+  it('keeps one words line per fault across checks, and takes it away with the mark', () => {
+    form('<div id="a"><input type="text" name="a" required value=""></div><div id="b"><input type="text" name="b" required value=""></div>');
+    check_required('#f');
+    check_required('#f');
+    expect(words().map(([id]) => id)).toEqual(['a', 'b']);
+    (document.querySelector('[name=a]') as HTMLInputElement).value = 'a';
+    check_required('#f');
+    // still too short: the line changes its words
+    expect(words()).toEqual([['a', 'ادخل 2 احرف على الاقل'], ['b', 'هذا الحقل مطلوب']]);
+    (document.querySelector('[name=a]') as HTMLInputElement).value = 'ab';
+    expect(check_required('#f')).toBe(false);
+    expect(words().map(([id]) => id)).toEqual(['b']);
+    expect(document.querySelector('[name=a]')!.hasAttribute('aria-invalid')).toBe(false);
+  });
+
   it('examines only the fields inside the named container', () => {
     form('<div><input type="text" required value="ok"></div>');
     expect(check_required('#f')).toBe(true);

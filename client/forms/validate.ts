@@ -1,8 +1,12 @@
+import { phrase } from '../screens/lang';
+
 /**
  * Checks of server forms before they are sent: mandatory fields are marked with `error-forms` where
- * they fail, and the mark is taken off where they pass. Nothing is said; the marks tell the user.
+ * they fail, and the mark is taken off where they pass. Each mark carries a short line of words right
+ * after the marked element, saying what to fix in the user's language; it goes with the mark.
  */
 export const ERROR_MARK = 'error-forms';
+export const ERROR_WORDS = 'form-error-words';
 const DEFAULT_MIN = 2;
 const TEXT_TYPES = new Set(['text', 'phone', 'tel', 'number', 'password']);
 
@@ -36,9 +40,48 @@ function parentDiv(el: Element): Element | null {
   return p && p.tagName === 'DIV' ? p : null;
 }
 
-function mark(target: Element | null, failed: boolean): void {
-  if (!target) return;
-  target.classList.toggle(ERROR_MARK, failed);
+/** What a failing field needs, as the line under it says. */
+type Fault = 'file' | 'empty' | 'short' | 'mismatch' | 'tick' | 'email' | 'upload';
+
+function faultWords(fault: Fault, min: number): string {
+  switch (fault) {
+    case 'file': return phrase('برجاء اختيار ملف', 'Please choose a file');
+    case 'empty': return phrase('هذا الحقل مطلوب', 'This field is required');
+    case 'short': return phrase('ادخل ' + min + ' احرف على الاقل', 'Enter at least ' + min + ' characters');
+    case 'mismatch': return phrase('كلمتا المرور غير متطابقتين', 'The two passwords do not match');
+    case 'tick': return phrase('برجاء الموافقة للمتابعة', 'Please tick this to continue');
+    case 'email': return phrase('ادخل بريدا الكترونيا صحيحا', 'Please enter a valid email address');
+    case 'upload': return phrase('برجاء رفع الملف', 'Please upload the file');
+  }
+}
+
+/** The words line that follows a marked element, when it has one. */
+function wordsAfter(el: Element): HTMLElement | null {
+  const next = el.nextElementSibling;
+  return next && next.classList.contains(ERROR_WORDS) ? next as HTMLElement : null;
+}
+
+/**
+ * Marks or unmarks the element that shows a field's failure, with its words line. `field` is the
+ * control itself, told that it is invalid; a checkbox without a label gets its words after itself.
+ */
+function mark(target: Element | null, field: Element, fault: Fault | null, min = 0): void {
+  if (target) target.classList.toggle(ERROR_MARK, fault !== null);
+  if (fault === null) field.removeAttribute('aria-invalid');
+  else field.setAttribute('aria-invalid', 'true');
+  const anchor = target ?? field;
+  let words = wordsAfter(anchor);
+  if (fault === null) {
+    words?.remove();
+    return;
+  }
+  if (!words) {
+    words = document.createElement('p');
+    words.className = ERROR_WORDS;
+    words.setAttribute('role', 'alert');
+    anchor.after(words);
+  }
+  words.textContent = faultWords(fault, min);
 }
 
 function container(selector: string): Element | null {
@@ -58,45 +101,49 @@ export function check_required(selector: string): boolean {
     if (!input.hasAttribute('required')) continue;
     const type = (input.getAttribute('type') ?? '').toLowerCase();
     if (!type) continue;
-    let failed: boolean;
+    let fault: Fault | null = null;
     let target: Element | null;
+    let min = 0;
     if (type === 'file') {
       const found = input.id ? document.getElementById(input.id) as HTMLInputElement | null : null;
-      failed = !found || !found.files || found.files.length === 0;
+      if (!found || !found.files || found.files.length === 0) fault = 'file';
       target = parentDiv(input);
     } else if (TEXT_TYPES.has(type)) {
       const value = input.value ?? '';
-      failed = value.length < minLength(input);
-      if (!failed && input.name === 'password2') {
+      min = minLength(input);
+      if (value.length < min) fault = value.length === 0 ? 'empty' : 'short';
+      else if (input.name === 'password2') {
         const first = root.querySelector<HTMLInputElement>('input[name="password"]');
-        failed = !first || first.value !== value;
+        if (!first || first.value !== value) fault = 'mismatch';
       }
       target = parentDiv(input);
     } else if (type === 'checkbox') {
-      failed = !input.checked;
+      if (!input.checked) fault = 'tick';
       const next = input.nextElementSibling;
       target = next && next.tagName === 'LABEL' ? next : null;
     } else if (type === 'email') {
-      failed = !emailIsValid(input.value ?? '');
+      if (!emailIsValid(input.value ?? '')) fault = (input.value ?? '') === '' ? 'empty' : 'email';
       target = parentDiv(input);
     } else {
       continue;
     }
-    mark(target, failed);
-    if (failed) ok = false;
+    mark(target, input, fault, min);
+    if (fault) ok = false;
   }
   for (const area of Array.from(root.querySelectorAll('textarea'))) {
     if (!area.hasAttribute('required')) continue;
-    const failed = (area.value ?? '').length < minLength(area);
-    mark(parentDiv(area), failed);
-    if (failed) ok = false;
+    const value = area.value ?? '';
+    const min = minLength(area);
+    const fault: Fault | null = value.length >= min ? null : value.length === 0 ? 'empty' : 'short';
+    mark(parentDiv(area), area, fault, min);
+    if (fault) ok = false;
   }
   for (const up of Array.from(root.querySelectorAll('.uploader-new'))) {
     if (up.getAttribute('required') !== 'true') continue;
     const holder = up.parentElement?.closest('.upload-holders') ?? null;
-    const failed = !holder || !holder.classList.contains('upload_done');
-    mark(up, failed);
-    if (failed) ok = false;
+    const fault: Fault | null = !holder || !holder.classList.contains('upload_done') ? 'upload' : null;
+    mark(up, up, fault);
+    if (fault) ok = false;
   }
   return ok;
 }

@@ -343,6 +343,8 @@ describe('pick-a-point maps', () => {
     expect(fake.alerts.at(-1)!.text).toContain('لابد من السماح للتطبيق');
     document.getElementById('current-l')!.click();
     fail!({ code: 1, message: 'denied' });
-    expect(JSON.parse(fake.alerts.at(-1)!.text)).toEqual({ code: 1, message: 'denied' });
+    // a refusal is told in words, never as the raw error
+    expect(fake.alerts.at(-1)!.text).toContain('تم رفض الوصول الى موقعك');
+    expect(fake.alerts.at(-1)!.text).not.toContain('{');
   });
 });

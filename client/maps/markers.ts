@@ -2,6 +2,7 @@ import type { MapMarker } from '../platform/types';
 import { getSetting } from '../shell/settings';
 import { log } from '../shell/log';
 import { onPollField } from '../shell/poll';
+import { followMarkers } from './tracking';
 
 type AnyMarker = Partial<MapMarker> & { setMap?: (m: null) => void; setPosition?: (p: unknown) => void };
 
@@ -46,6 +47,7 @@ export function handel_markers(reply: Record<string, any>): void {
   if (!m || typeof m !== 'object') return;
   if (m.user) move_mrkers(end, null, null, m.user.lat, m.user.lan);
   if (m.driver) move_mrkers(start, null, null, m.driver.lat, m.driver.lan);
+  followMarkers();
 }
 
 export function installMarkers(): void {

@@ -6,12 +6,15 @@ import { qsa } from '../dom/on';
 import { log } from '../shell/log';
 import { geo_loo_text } from './geocode';
 import { clearOverlays } from './markers';
+import { noteMapHost } from './tracking';
+import { geoErrorText } from './geo-errors';
+import { phrase } from '../screens/lang';
 
 export const DEFAULT_START: LatLan = { lat: 24.0693163, lan: 40.6139176 };
 export const DEFAULT_ZOOM = 8;
 export const BUILD_DELAY_MS = 500;
 export const MARKER_TITLE = 'اضغط مرتين للتحديد';
-export const NO_GEO_MESSAGE = 'لابد من السماح للتطبيق بمتابعة الموقع الخاص بك وفتح الجي بي اس ';
+export { NO_GEO_MESSAGE } from './geo-errors';
 /** The current-position reading gives up after this long, like the position watch. */
 export const POSITION_LIMIT_MS = 10000;
 const SEARCH_ICON = { size: [71, 71] as [number, number], scaledSize: [25, 25] as [number, number], origin: [0, 0] as [number, number], anchor: [17, 34] as [number, number] };
@@ -69,7 +72,7 @@ function buildPicker(sfx: string, start: { center: LatLan; zoom: number }, mode:
   const current = byId(mapId('current-l', sfx));
 
   const map = platform().maps.create(host, start);
-  const marker = map.addMarker({ position: start.center, draggable: true, title: MARKER_TITLE });
+  const marker = map.addMarker({ position: start.center, draggable: true, title: phrase(MARKER_TITLE, 'Tap twice to choose') });
 
   const pick = (p: LatLan): void => {
     geo_loo_text(p.lat, p.lan, (address) => {
@@ -134,7 +137,7 @@ function pickCurrent(pick: (p: LatLan) => void): void {
     if (done) return;
     done = true;
     hide_loader();
-    notify(JSON.stringify({ code: 3, message: 'Timeout expired' }));
+    notify(geoErrorText(3));
   }, POSITION_LIMIT_MS);
   platform().geo.current((pos) => {
     if (done) return;
@@ -146,14 +149,14 @@ function pickCurrent(pick: (p: LatLan) => void): void {
     done = true;
     clearTimeout(timer);
     // The browser platform reports a device without geolocation as code 0.
-    notify(err.code === 0 ? NO_GEO_MESSAGE : JSON.stringify(err));
+    notify(geoErrorText(err.code));
     hide_loader();
   });
 }
 
 /**
  * A map for the server's scripts (order tracking): drawn at once in the element with the given id,
- * null when the element is missing. Markers are added with `cc_map_marker`.
+ * null when the element is missing. Markers are added with `cc_map_marker`; `cc_map_follow` keeps them in view.
  */
 export function cc_map_view(elementId: string, lat: number | string, lng: number | string, zoom?: number | string): MapView | null {
   const host = byId(String(elementId));
@@ -165,7 +168,9 @@ export function cc_map_view(elementId: string, lat: number | string, lng: number
   const ln = Number(lng);
   const center = Number.isFinite(la) && Number.isFinite(ln) && la !== 0 ? { lat: la, lan: ln } : { ...DEFAULT_START };
   const z = Number(zoom);
-  return platform().maps.create(host, { center, zoom: Number.isFinite(z) && zoom !== undefined ? z : 14 });
+  const view = platform().maps.create(host, { center, zoom: Number.isFinite(z) && zoom !== undefined ? z : 14 });
+  noteMapHost(view, host);
+  return view;
 }
 
 /** A marker on a map of `cc_map_view`; kind ("driver", "user") styles it on the local map. */

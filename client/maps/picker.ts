@@ -1,5 +1,6 @@
 import { handel_view, go_back } from '../screens/frames';
 import { notify } from '../screens/notices';
+import { phrase } from '../screens/lang';
 import { getSetting, settingText } from '../shell/settings';
 import { log } from '../shell/log';
 import { on, qs } from '../dom/on';
@@ -72,7 +73,7 @@ export function accept_map_select(picker: string): void {
   const input = qs<HTMLInputElement>('.main-padd-map-cc input[name="address_r"]');
   const address = input?.value ?? '';
   if (address === '' || address === '0') {
-    notify(NO_PLACE_MESSAGE);
+    notify(phrase(NO_PLACE_MESSAGE, 'Please choose the place first'));
     return;
   }
   const byName: Record<string, string> = {

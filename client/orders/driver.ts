@@ -1,8 +1,8 @@
 import { platform } from '../platform/index';
-import { notify, conferm } from '../screens/notices';
+import { notify, conferm, areYouSure } from '../screens/notices';
 import { hide_popups, hide_bottom_pop_down } from '../screens/popups';
 import { go_back } from '../screens/frames';
-import { lan } from '../screens/lang';
+import { lan, phrase } from '../screens/lang';
 import { handel_data, replyMessage as msgOf } from '../shell/request';
 import { store } from '../shell/store';
 import { getSetting } from '../shell/settings';
@@ -39,7 +39,7 @@ export function accept_order(id: string): void {
 
 /** Hides an order on this device only: the card goes, and the key keeps it hidden when the list comes back. */
 export function decline_order_driver(id: string, button: HTMLElement): void {
-  ask(SURE_HIDE, () => {
+  ask(areYouSure(SURE_HIDE), () => {
     store.set(HIDDEN_KEY + id, 'true');
     button.parentElement?.parentElement?.parentElement?.remove();
   });
@@ -53,7 +53,7 @@ export function hide_declined_orders(): void {
 }
 
 export function start_deliver(id: string): void {
-  ask(SURE, () => {
+  ask(areYouSure(SURE), () => {
     handel_data('start_deliver', 'json', 'data', { id }, (reply: Reply) => {
       if (reply?.status === 'yes') go_to_order(id);
       else notify(msgOf(reply));
@@ -61,8 +61,10 @@ export function start_deliver(id: string): void {
   });
 }
 
-export function start_end(id: string): void {
-  ask(SURE, () => {
+/** Ends a delivery; the note (for a cash order, the amount to collect) follows the question. */
+export function start_end(id: string, note = ''): void {
+  const sure = areYouSure(SURE);
+  ask(note ? sure + note : sure, () => {
     handel_data('start_end', 'json', 'data', { id }, (reply: Reply) => {
       if (reply?.status === 'yes') get_home();
       else notify(msgOf(reply));
@@ -72,7 +74,8 @@ export function start_end(id: string): void {
 
 /** The receiving switch: the first button stops orders; the second or a dismissal receives them. */
 export function change_avalble(): void {
-  platform().dialogs.confirm('تغيير حالة استقبال الطلبات', 'تاكيد', ['الغاء الطلبات', 'قبول الطلبات'], (answer) => {
+  platform().dialogs.confirm(phrase('تغيير حالة استقبال الطلبات', 'Change whether you receive orders'), phrase('تاكيد', 'Confirm'),
+    [phrase('الغاء الطلبات', 'Stop orders'), phrase('قبول الطلبات', 'Receive orders')], (answer) => {
     const avalble = answer === 1 ? 'cancle' : 'active';
     handel_data('chane_avalble', 'json', 'data', { avalble }, (reply: Reply) => {
       notify(msgOf(reply));
@@ -92,6 +95,6 @@ export function installDriver(): void {
   on('click', '[accept_order]', (el) => accept_order(value(el, 'accept_order')));
   on('click', '[decline_order_driver]', (el) => decline_order_driver(value(el, 'decline_order_driver'), el));
   on('click', '[start_deliver]', (el) => start_deliver(value(el, 'start_deliver')));
-  on('click', '[start_end]', (el) => start_end(value(el, 'start_end')));
+  on('click', '[start_end]', (el) => start_end(value(el, 'start_end'), value(el, 'end_note')));
   on('click', '#change_avalble', () => change_avalble());
 }

@@ -149,7 +149,7 @@ describe('opening the order screens', () => {
     document.body.insertAdjacentHTML('beforeend', '<button go_to_order="7">o</button>');
     (sel(selector) as HTMLElement).click();
     expect(fake.sent).toHaveLength(0);
-    expect(fake.alerts.map((a) => a.text)).toEqual([' لابد من الدخول للمتابعة .. ']);
+    expect(fake.confirms.map((c) => c.text)).toEqual([' لابد من الدخول للمتابعة .. ']);
   });
 
   it('an order opens as a new frame, never from the cache; My Orders asks for a login-needing view', () => {
@@ -295,6 +295,16 @@ describe('the driver\'s actions', () => {
     fake.confirms.at(-1)!.answer(1);
     lastSent().succeed({ status: 'no', msg: 'not yet' });
     expect(fake.alerts.at(-1)!.text).toBe('not yet');
+  });
+
+  it('ending a cash order asks with the amount to collect after the question', () => {
+    document.body.insertAdjacentHTML('beforeend', '<button start_end="8" end_note="حصّل من العميل نقدا 20.40 ر.س">e</button><button start_end="9" end_note="">e</button>');
+    (sel('[start_end="8"]') as HTMLElement).click();
+    expect(fake.confirms.at(-1)!.text).toBe('هل انت متأكد ؟ حصّل من العميل نقدا 20.40 ر.س');
+    fake.confirms.at(-1)!.answer(1);
+    expect(bodyOf(lastSent())).toMatchObject({ id: '8' });
+    (sel('[start_end="9"]') as HTMLElement).click();
+    expect(fake.confirms.at(-1)!.text).toBe('هل انت متأكد ؟ ');
   });
 
   it.each([[1, 'cancle'], [2, 'active'], [0, 'active']])('availability answer %i sends %s, then goes back and reopens the profile after 2 s', (answer, value) => {

@@ -3,13 +3,13 @@ import { notify } from '../screens/notices';
 import { hide_bottom_pop_down } from '../screens/popups';
 import { lan } from '../screens/lang';
 import { handel_data, replyMessage } from '../shell/request';
-import { is_logined, LOGIN_NOTICE } from '../accounts/login';
+import { is_logined, askToLogin } from '../accounts/login';
 import { on, qs } from '../dom/on';
 
 /** The screen of one order; never served from the view cache. */
 export function go_to_order(id: string): void {
   if (!is_logined()) {
-    notify(LOGIN_NOTICE);
+    askToLogin();
     return;
   }
   handel_view('go_to_order', 'online', 'false', 'html', { id: String(id) }, 0);
@@ -18,7 +18,7 @@ export function go_to_order(id: string): void {
 /** The customer's orders ("My Orders"). */
 export function myeides_user(): void {
   if (!is_logined()) {
-    notify(LOGIN_NOTICE);
+    askToLogin();
     return;
   }
   handel_view('myeides_user', 'online', 'false', 'html', false, 0, 'true');

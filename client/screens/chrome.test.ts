@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { installFakePlatform, freshApp } from '../testing/fake-platform';
-import { on_redirect, fix_w_height, handel_menu_data, show_menu, hide_menu, fix_menu, installChrome } from './chrome';
+import { on_redirect, fix_w_height, handel_menu_data, show_menu, hide_menu, fix_menu, installChrome, watchBadges } from './chrome';
 import { installPopups } from './popups';
 import { all_resourses } from '../shell/poll';
 import { installTable } from './lang';
@@ -297,5 +297,55 @@ describe('option menus, sub-menus and other_hide', () => {
     vi.advanceTimersByTime(300);
     expect(document.body.getAttribute('DI')).toBe('400 0 0 400');
     expect(fake.sent.length).toBe(0);
+  });
+});
+
+describe('the bottom bar and the back arrow', () => {
+  const currentTabs = () => Array.from(document.querySelectorAll('.bottom-bar .current-tab')).map((b) => b.getAttribute('tab_views'));
+
+  it.each([
+    [['index'], ['index']],
+    [['index', 'go_to_sub_cat'], ['index']],
+    [['index', 'myeides_user', 'go_to_order'], ['myeides_user']],
+    [['index_driver', 'profile_driver'], ['profile profile_driver']],
+    [['login'], []],
+  ])('frames %j mark the tab %j', (views, expected) => {
+    for (const v of views) screen(v, { 'status-bar': 'true', bottombar: 'true' });
+    expect(currentTabs()).toEqual(expected);
+    for (const b of Array.from(document.querySelectorAll('.bottom-bar [tab_views]'))) {
+      expect(b.getAttribute('aria-current')).toBe(expected.includes(b.getAttribute('tab_views')!) ? 'page' : null);
+    }
+  });
+
+  it('hides the notifications badge while it counts nothing', async () => {
+    watchBadges();
+    const badge = $('.bottom-bar .notif-counter');
+    expect(badge.hasAttribute('zero')).toBe(true);
+    badge.innerHTML = '3';
+    await Promise.resolve();
+    expect(badge.hasAttribute('zero')).toBe(false);
+    badge.innerHTML = '0';
+    await Promise.resolve();
+    expect(badge.hasAttribute('zero')).toBe(true);
+  });
+
+  it('sits first in the top bar, so at the start side of either language', () => {
+    expect($('.top-bar').firstElementChild!.hasAttribute('go_back')).toBe(true);
+  });
+
+  it('goes back at once over a frame below, and on the first screen asks before the app is left', () => {
+    screen('login', { 'status-bar': 'true' });
+    $('.top-bar [go_back]').click();
+    expect(fake.confirms.map((c) => c.text)).toEqual(['هل تريد الخروج من التطبيق ؟ ']);
+    fake.confirms[0].answer(2);
+    expect(fake.exits).toBe(0);
+    $('.top-bar [go_back]').click();
+    fake.confirms[1].answer(1);
+    expect(fake.exits).toBe(1);
+
+    screen('reset_password', { 'status-bar': 'true' });
+    $('.top-bar [go_back]').click();
+    expect(fake.confirms).toHaveLength(2);
+    expect(document.querySelectorAll('#main-frame > .main-frame-xer')).toHaveLength(1);
   });
 });

@@ -2,7 +2,8 @@ import { platform } from '../platform/index';
 import { store } from '../shell/store';
 import { on, qs, qsa, attr, setAttr, withAttr, isVisible } from '../dom/on';
 import { fadeIn, fadeOut, slideX, slideDown, slideUp, showNow, showIf, slideToggle } from '../dom/anim';
-import { handel_lang_fix, watchLang, handel_lang_fix_since } from './lang';
+import { handel_lang_fix, watchLang, handel_lang_fix_since, phrase } from './lang';
+import { conferm } from './notices';
 import { hide_popups } from './popups';
 import { _handel_cart_updated, removeCartDigitals } from '../shopping/cart';
 import { go_back } from './frames';
@@ -225,6 +226,57 @@ function decorateSelects(): void {
   }
 }
 
+/**
+ * The bottom bar marks the tab the user is in: the nearest frame down the stack whose view is one of a
+ * tab's views (`tab_views`, a space-separated list), so a screen opened from a tab keeps it marked.
+ */
+export function markCurrentTab(): void {
+  const tabs = qsa<HTMLElement>('.bottom-bar [tab_views]');
+  if (tabs.length === 0) return;
+  const views = qsa<HTMLElement>('#main-frame > .main-frame-xer').map((f) => f.getAttribute('data-frame') ?? '').reverse();
+  let current: HTMLElement | undefined;
+  for (const view of views) {
+    current = tabs.find((t) => (t.getAttribute('tab_views') ?? '').split(' ').includes(view));
+    if (current) break;
+  }
+  for (const t of tabs) {
+    const on = t === current;
+    if (t.classList.contains('current-tab') === on) continue;
+    t.classList.toggle('current-tab', on);
+    if (on) t.setAttribute('aria-current', 'page');
+    else t.removeAttribute('aria-current');
+  }
+}
+
+/** A counter badge showing nothing to count is hidden: it carries `zero` while it reads 0 or nothing. */
+function markZero(badge: Element): void {
+  const text = (badge.textContent ?? '').trim();
+  const zero = text === '' || Number(text) === 0;
+  if (badge.hasAttribute('zero') !== zero) badge.toggleAttribute('zero', zero);
+}
+
+export function watchBadges(): void {
+  const badges = qsa('.bottom-bar .notif-counter');
+  for (const b of badges) markZero(b);
+  if (typeof MutationObserver !== 'function') return;
+  const watcher = new MutationObserver((records) => {
+    for (const r of records) {
+      const badge = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('.notif-counter');
+      if (badge) markZero(badge);
+    }
+  });
+  for (const b of badges) watcher.observe(b, { childList: true, characterData: true, subtree: true });
+}
+
+/** The back arrow: on the first screen (one frame) it would close the app, so it asks first. */
+export function backArrow(): void {
+  if (qsa('#main-frame > .main-frame-xer').length > 1) {
+    go_back();
+    return;
+  }
+  conferm(phrase('هل تريد الخروج من التطبيق ؟ ', 'Do you want to leave the app?'), (answer) => { if (answer === 1) go_back(); });
+}
+
 const DIGITAL_VIEWS = new Set(['checkout', 'checkout_final', 'add_balance']);
 
 /** Re-applies the chrome for the top frame after every change of screen. */
@@ -241,6 +293,7 @@ export function on_redirect(): void {
   hide_menu();
   const back = qs<HTMLElement>('.top-bar [go_back]');
   if (back) showIf(back, attr(body, 'current') !== 'index');
+  markCurrentTab();
   decorateSelects();
   handel_lang_fix_since();
   _handel_cart_updated();
@@ -250,7 +303,8 @@ export function installChrome(): void {
   on('click', '[show_menu]', () => show_menu());
   on('click', '#close-m', () => hide_menu());
   on('click', '.extra-menu', () => hide_menu());
-  on('click', '[go_back]', () => go_back());
+  on('click', '[go_back]', () => backArrow());
+  watchBadges();
   on('click', '[open_menu]', (el) => {
     for (const t of withAttr('to_open_menu', el.getAttribute('open_menu') ?? '')) slideToggle(t, 200);
   });

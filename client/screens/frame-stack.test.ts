@@ -68,6 +68,8 @@ describe('the frame stack', () => {
     fake.sent[fake.sent.length - 1].fail({ status: 500 });
     expect(frames()).toEqual([['a', '1']]);
     expect(document.body.getAttribute('current')).toBe('a');
+    // and the user is told why nothing opened
+    expect(fake.alerts.map((x) => x.text)).toEqual(['حدث خطأ ما، حاول مرة اخرى']);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { platform } from '../platform/index';
 import { send, failureText } from '../shell/request';
 import { store } from '../shell/store';
+import { settingText } from '../shell/settings';
 import { log } from '../shell/log';
 import { callHook } from '../shell/hooks';
 import { place } from '../dom/place';
@@ -8,6 +9,8 @@ import { fadeIn, hideNow } from '../dom/anim';
 import { qsa } from '../dom/on';
 import { show_loader, hide_loader, show_new_popup, show_new_popdown, hide_popups } from './popups';
 import { on_redirect } from './chrome';
+import { notifyFailure } from './notices';
+import { lang_chang } from './lang';
 
 type ViewData = Record<string, string> | FormData;
 
@@ -196,6 +199,7 @@ export function handel_view(
     },
     onFailure: (f) => {
       log(failureText(f));
+      notifyFailure(f);
       callHook('on_swaps');
       if (!frame) hide_loader();
       // Only the failed frame goes: when a later view already lies above it (or the same view was
@@ -243,5 +247,7 @@ export function go_back(): void {
 }
 
 export function get_offline(): void {
+  // The start failed before it applied the language: the offline page speaks the stored one.
+  lang_chang(store.text('lang') || settingText('DEF_LANG') || 'arabic');
   handel_view('offline', 'local', 'false', 'html', false, 0);
 }

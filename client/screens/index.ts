@@ -5,7 +5,7 @@ import {
 } from './popups';
 import { on_redirect, handel_page_options, fix_w_height, show_menu, hide_menu, fix_menu, handel_menu_data, installChrome } from './chrome';
 import { handel_coo, htmlEntities, langs, lan, handel_lang_fix, lang_chang, installLang } from './lang';
-import { notify, conferm } from './notices';
+import { notify, conferm, installNotices } from './notices';
 
 export const surface = {
   handel_view, go_back, get_offline,
@@ -16,4 +16,4 @@ export const surface = {
   notify, conferm,
 };
 
-export const installs = [installChrome, installPopups, installLang];
+export const installs = [installChrome, installPopups, installLang, installNotices];

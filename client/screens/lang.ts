@@ -70,6 +70,17 @@ export function lan(text: string): string {
   return langs(handel_coo(text), text);
 }
 
+/**
+ * A fixed text of the app in the user's language: in Arabic the app's own Arabic wording, exactly; in
+ * English the table's English for the English wording, or that wording itself while the table lacks it
+ * (before the first start-up reply, or on the offline page), never a key with underscores.
+ */
+export function phrase(arabic: string, english: string): string {
+  if (language() === 'arabic') return arabic;
+  const text = entryOf(table(), handel_coo(english))?.english;
+  return text === undefined || text === null || text === '' ? english : String(text);
+}
+
 /** Translates every element carrying `lan`; repeatable, since it reads the attribute, not the content. */
 export function handel_lang_fix(): void {
   translateEach(qsa<HTMLElement>('[lan]'));

@@ -4,7 +4,10 @@ import { setPlatform } from '../platform/index';
 import { browserPlatform } from '../platform/browser/index';
 import { browserDialogs } from '../platform/browser/dialogs';
 import { setSetting } from '../shell/settings';
-import { notify, conferm } from './notices';
+import { notify, conferm, notifyFailure, failureWords, areYouSure, SURE_HIDE } from './notices';
+import { installTable } from './lang';
+import { wordKey } from '../../common/wordkey';
+import { onRequestFailure, handel_data } from '../shell/request';
 
 let fake: ReturnType<typeof installFakePlatform>;
 
@@ -66,6 +69,70 @@ describe('conferm', () => {
     fake.confirms[1].answer(2);
     fake.confirms[0].answer(0);
     expect(answers).toEqual([2, 0]);
+  });
+});
+
+describe('in English', () => {
+  beforeEach(() => {
+    localStorage.setItem('lang', 'english');
+    onPlatform('iOS');
+  });
+
+  it('every default text of a notice and a prompt is English', () => {
+    notify(undefined, 'saved');
+    notify('saved');
+    conferm(areYouSure());
+    conferm(areYouSure(SURE_HIDE));
+    expect(fake.alerts.map((a) => [a.title, a.button])).toEqual([['Notice', 'Close'], ['Zuvela', 'Close']]);
+    expect(fake.confirms.map((c) => [c.text, c.title, c.buttons])).toEqual([
+      ['Are you sure?', 'Confirm', ['OK', 'Cancel']],
+      ['Are you sure?', 'Confirm', ['OK', 'Cancel']],
+    ]);
+  });
+
+  it("takes the server's English wording where the table has one, the plain wording before it arrives", () => {
+    installTable({ [wordKey('Close')]: { arabic: 'اغلاق', english: 'Dismiss' } });
+    notify('t', 'x');
+    installTable({});
+    notify('t', 'y');
+    expect(fake.alerts.map((a) => a.button)).toEqual(['Dismiss', 'Close']);
+  });
+
+  it('Arabic keeps its exact texts', () => {
+    localStorage.setItem('lang', 'arabic');
+    conferm(areYouSure(SURE_HIDE));
+    expect(fake.confirms.map((c) => [c.text, c.title, c.buttons])).toEqual([['هل انت متاكد ؟ ', ' تأكيد ', ['موافق', 'الغاء']]]);
+  });
+});
+
+describe('a failed request', () => {
+  it.each([
+    // failure, English words, Arabic words
+    [{ status: 0, error: 'TypeError: Failed to fetch' }, 'You are offline', 'لا يوجد اتصال'],
+    [{ status: 0, error: 'timeout' }, 'not answering', 'لا يستجيب'],
+    [{ status: 500, error: 'oops' }, 'Something went wrong', 'حدث خطأ ما'],
+    [{ status: 200, error: 'reply is not JSON' }, 'Something went wrong', 'حدث خطأ ما'],
+  ])('%j is told in words', (f, english, arabic) => {
+    expect(failureWords(f)).toContain(arabic);
+    localStorage.setItem('lang', 'english');
+    expect(failureWords(f)).toContain(english);
+  });
+
+  it('that the user waits on gives one notice however many fail together; a background one gives none', () => {
+    onRequestFailure(notifyFailure);
+    handel_data('a', 'json', 'data', {}, () => undefined);
+    handel_data('b', 'json', 'data', {}, () => undefined);
+    handel_data('logout', 'json', 'data', false, undefined, 'false');
+    fake.sent[2].fail();
+    expect(fake.alerts).toHaveLength(0);
+    fake.sent[0].fail();
+    fake.sent[1].fail();
+    expect(fake.alerts.map((a) => a.text)).toEqual([failureWords({ status: 0, error: 'network' })]);
+    fake.alerts[0].close();
+    handel_data('c', 'json', 'data', {}, () => undefined);
+    fake.sent[3].fail({ status: 502 });
+    expect(fake.alerts).toHaveLength(2);
+    expect(fake.alerts[1].text).toContain('حدث خطأ ما');
   });
 });
 

@@ -52,6 +52,15 @@ export function timestamp(): string {
   return String(Math.floor(Date.now() / 1000));
 }
 
+/**
+ * What the user is told when a request they wait on fails for good. The shell itself shows nothing;
+ * the screens set the notice when they are installed.
+ */
+let failureNotice: (f: HttpFailure) => void = () => undefined;
+export function onRequestFailure(notice: (f: HttpFailure) => void): void {
+  failureNotice = notice;
+}
+
 export type Serializer = 'data' | 'formdata';
 type Fields = Record<string, string>;
 
@@ -118,6 +127,8 @@ export function handel_data(
         }
         log(failureText(f));
         hide_loader();
+        // A request sent without the loader runs in the background: nobody waits on it.
+        if (show_loader_flag !== 'false') failureNotice(f);
       },
     });
   };

@@ -4,6 +4,7 @@ import { setSetting } from '../shell/settings';
 import { store } from '../shell/store';
 import { installTable } from '../screens/lang';
 import { wordKey } from '../../common/wordkey';
+import { moneyText, plainMoney } from '../../common/money';
 import { two, shortest, _handel_cart_updated, _handel_cart_descount, clear_cart, clear_cart_digitals, installCart, get_cart_info, initCart } from './cart';
 import { installCheckout } from './checkout';
 
@@ -122,11 +123,11 @@ describe('quantity buttons and screen targets', () => {
     expect(el.textContent).toBe(shown);
   });
 
-  it('three taps on a product of 12.5 show 3, 37.5 and 37.50', () => {
+  it('three taps on a product of 12.5 show 3, and 37.50 both on the line and in the top bar', () => {
     frame(product('7', '12.5'));
     for (let i = 0; i < 3; i++) tap('7', 'add');
     expect((document.querySelector('input[product_id="7"]') as HTMLInputElement).value).toBe('3');
-    expect(text('[product_count_price="7"]')).toBe('37.5');
+    expect(text('[product_count_price="7"]')).toBe('37.50');
     expect(text('[product_count_html="7"]')).toBe('3');
     expect(text('.top-bar [cart_total]')).toBe('37.50');
     expect(text('.top-bar [cart_counter]')).toBe('3');
@@ -218,10 +219,50 @@ describe('quantity buttons and screen targets', () => {
     expect(val('desount_code')).toBe('W20');
     expect(val('desount_val')).toBe('8.05');
     expect(val('desount_id')).toBe('8');
-    expect(text('#c_delivery_descount span')).toBe('-8.05 ر.س');
+    // the label: two decimals, the minus kept before the digits and the currency beside them in either direction
+    expect(text('#c_delivery_descount span')).toBe(moneyText(-8.05, 'ر.س'));
+    expect(plainMoney(text('#c_delivery_descount span')!)).toBe('-8.05 ر.س');
     expect(document.getElementById('check_out_row_Descount')!.classList.contains('okokok')).toBe(true);
     expect(text('#check_out_row_Descount .checkout-t-left button')).toBe('تغيير');
     expect(text('[cart_price_counter_checkout]')).toBe('32.20');
+  });
+
+  describe('the checkout breakdown', () => {
+    const breakdown = `<div class="checkout-t-item" id="check_out_row_Place" need_check_fo="true"></div>
+      <div class="checkout-totals">
+        <div checkout_total="subtotal"><b cart_price_counter>0.00</b></div>
+        <div checkout_total="delivery" hidden><b cart_delivery_counter>0.00</b></div>
+        <div checkout_total="vat"><b cart_vat_counter>0.00</b></div>
+        <div checkout_total="discount" hidden><b cart_descount_counter>0.00</b></div>
+        <div checkout_total="total"><b cart_price_counter_checkout>0.00</b></div>
+      </div>`;
+    const rows = () => Array.from(document.querySelectorAll<HTMLElement>('[checkout_total]'))
+      .map((r) => (r.hidden ? '' : r.getAttribute('checkout_total') + ' ' + r.textContent!.trim())).filter(Boolean);
+
+    it.each([
+      ['no place chosen yet', '16.5', 2, 0, false, null, ['subtotal 33.00', 'vat 4.95', 'total 37.95']],
+      ['a place chosen, free delivery', '16.5', 2, 0, true, null, ['subtotal 33.00', 'delivery 0.00', 'vat 4.95', 'total 37.95']],
+      ['a place chosen at 5', '10', 3, 5, true, null, ['subtotal 30.00', 'delivery 5.00', 'vat 5.25', 'total 40.25']],
+      ['a 20 % discount', '10', 3, 5, true, ['percintage', '20'], ['subtotal 30.00', 'delivery 5.00', 'vat 5.25', 'discount -8.05', 'total 32.20']],
+      ['a fixed discount above the total', '10', 3, 5, true, ['fixed', '50'], ['subtotal 30.00', 'delivery 5.00', 'vat 5.25', 'discount -50.00', 'total -9.75']],
+      ['an unrounded discount', '10', 1, 0, false, ['percintage', '83.01'], ['subtotal 10.00', 'vat 1.50', 'discount -9.55', 'total 1.95']],
+    ] as const)('%s', (_name, price, taps, dp, placed, discount, shown) => {
+      frame(product('1', price) + breakdown);
+      if (placed) document.getElementById('check_out_row_Place')!.classList.add('okokok');
+      store.set('DP', dp);
+      for (let i = 0; i < taps; i++) tap('1', 'add');
+      if (discount) _handel_cart_descount('C', discount[0], discount[1], { id: 1 });
+      expect(rows()).toEqual(shown);
+    });
+
+    it('a row shown for a discount hides again when a quantity change drops the discount', () => {
+      frame(product('1', '10') + breakdown);
+      tap('1', 'add');
+      _handel_cart_descount('C', 'fixed', '2', { id: 1 });
+      expect(rows()).toContain('discount -2.00');
+      tap('1', 'add');
+      expect(rows()).toEqual(['subtotal 20.00', 'vat 3.00', 'total 23.00']);
+    });
   });
 
   it('a top-up package replaces the goods, is digital and opens checkout; leaving drops it', () => {

@@ -3,6 +3,7 @@ import { settingText, setSetting } from '../shell/settings';
 import { on, qsa, withAttr, setAttr, addedSubtrees } from '../dom/on';
 import { slideDown, slideUp } from '../dom/anim';
 import { lan } from '../screens/lang';
+import { moneyFigure, moneyText } from '../../common/money';
 
 export interface CartRecord {
   type: 'product' | 'balance' | string;
@@ -23,11 +24,8 @@ const TOTAL_KEYS = ['_cart_total_count', '_cart_total_price', '_cart_vat_price',
 const DISCOUNT_KEYS = ['_cart_descount_Co_de', '_cart_descount_Ty_pe', '_cart_descount_Va_lue', '_cart_descount_I_D', '_cart_descount'];
 const SLIDE_MS = 400;
 
-/** Two decimals, an exact half rounded up, judged on the exact value the double holds. */
-export function two(n: number): string {
-  const s = (Number.isFinite(n) ? n : 0).toFixed(2);
-  return s === '-0.00' ? '0.00' : s;
-}
+/** Two decimals, an exact half rounded up, judged on the exact value the double holds (the app's money figure). */
+export const two = moneyFigure;
 
 /** The shortest decimal form that reads back as the same value. */
 export function shortest(n: number | null | undefined): string {
@@ -71,10 +69,15 @@ interface Targets {
   counter: HTMLElement[];
   subtotal: HTMLElement[];
   grand: HTMLElement[];
+  delivery: HTMLElement[];
+  vat: HTMLElement[];
+  discount: HTMLElement[];
   bottoms: HTMLElement[];
 }
 
-const NAMED = ['cart_counter', 'cart_price_counter', 'cart_total', 'cart_price_counter_checkout'];
+/** The checkout's breakdown: each figure sits in its row, which shows once the amount is known. */
+const BREAKDOWN = ['cart_delivery_counter', 'cart_vat_counter', 'cart_descount_counter'];
+const NAMED = ['cart_counter', 'cart_price_counter', 'cart_total', 'cart_price_counter_checkout', ...BREAKDOWN];
 const TARGET_ATTRS = ['product_id', 'product_count_html', 'product_count_price', ...NAMED];
 const TARGET_SELECTOR = ['input[product_id]', '[product_count_html]', '[product_count_price]', '.cart_bottom',
   ...NAMED.flatMap((n) => [`#${n}`, `.${n}`, `[${n}]`])].join(', ');
@@ -84,7 +87,7 @@ function isNamed(el: Element, name: string): boolean {
 }
 
 function classify(els: Iterable<HTMLElement>): Targets {
-  const t: Targets = { inputs: [], counts: [], prices: [], counter: [], subtotal: [], grand: [], bottoms: [] };
+  const t: Targets = { inputs: [], counts: [], prices: [], counter: [], subtotal: [], grand: [], delivery: [], vat: [], discount: [], bottoms: [] };
   for (const el of els) {
     // Quantity inputs and count targets are nearly all of them: classify those first.
     if (el.tagName === 'INPUT' && el.hasAttribute('product_id')) {
@@ -100,6 +103,9 @@ function classify(els: Iterable<HTMLElement>): Targets {
     if (isNamed(el, 'cart_counter')) t.counter.push(el);
     if (isNamed(el, 'cart_price_counter') || isNamed(el, 'cart_total')) t.subtotal.push(el);
     if (isNamed(el, 'cart_price_counter_checkout')) t.grand.push(el);
+    if (isNamed(el, 'cart_delivery_counter')) t.delivery.push(el);
+    if (isNamed(el, 'cart_vat_counter')) t.vat.push(el);
+    if (isNamed(el, 'cart_descount_counter')) t.discount.push(el);
   }
   return t;
 }
@@ -222,7 +228,21 @@ function writeDiscount(amount: number): void {
     desount_code: store.text('_cart_descount_Co_de'),
     desount_val: shortest(amount),
     desount_id: store.text('_cart_descount_I_D'),
-  }, '-' + shortest(amount) + ' ' + lan('sar'));
+  }, moneyText(-amount, lan('sar')));
+}
+
+/** Writes a figure of the checkout's breakdown and shows or hides its row. */
+function writeBreakdown(els: HTMLElement[], amount: number, known: boolean): void {
+  for (const el of els) {
+    setText(el, two(amount));
+    const row = el.closest<HTMLElement>('[checkout_total]');
+    if (row && row.hidden === known) row.hidden = !known;
+  }
+}
+
+/** The delivery is known once a place is chosen, or when a delivery price already counts in the total. */
+function deliveryKnown(D: number): boolean {
+  return D > 0 || !!document.getElementById('check_out_row_Place')?.classList.contains('okokok');
 }
 
 /** Recomputes every total and writes it to the store and the screen. */
@@ -261,7 +281,7 @@ export function _handel_cart_updated(): void {
   }
   for (const el of found.prices) {
     const r = cart[el.getAttribute('product_count_price') ?? ''];
-    if (r) setText(el, shortest((num(r.price) ?? 0) * (num(r.quantity) ?? 0)));
+    if (r) setText(el, two((num(r.price) ?? 0) * (num(r.quantity) ?? 0)));
   }
 
   store.set('_is_digital', digital ? 'true' : 'false');
@@ -298,9 +318,10 @@ export function _handel_cart_updated(): void {
   T = round2(T);
 
   const code = store.text('_cart_descount_Co_de');
+  let off = 0;
   if (code) {
     const value = num(store.get('_cart_descount_Va_lue')) ?? 0;
-    const off = store.text('_cart_descount_Ty_pe') === 'percintage' ? (T / 100) * value : value;
+    off = store.text('_cart_descount_Ty_pe') === 'percintage' ? (T / 100) * value : value;
     T -= off;
     store.set('_cart_descount', shortest(off));
     writeDiscount(off);
@@ -317,6 +338,9 @@ export function _handel_cart_updated(): void {
   for (const el of found.bottoms) slideTo(el, count !== 0);
   for (const el of found.subtotal) setText(el, two(P));
   for (const el of found.grand) setText(el, two(T));
+  writeBreakdown(found.delivery, D, found.delivery.length > 0 && deliveryKnown(D));
+  writeBreakdown(found.vat, VAT, true);
+  writeBreakdown(found.discount, -off, !!code);
   const type = document.getElementById('check_out_delivery_type');
   if (type) setValue(type, digital ? 'digital' : 'delivery');
   for (const id of ['main_price_sub_price', 'main_price_ern_price']) {

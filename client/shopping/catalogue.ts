@@ -1,5 +1,6 @@
 import { handel_view } from '../screens/frames';
 import { notify } from '../screens/notices';
+import { phrase } from '../screens/lang';
 import { on, qsa, withAttr } from '../dom/on';
 import { fadeIn, hideNow, slideToggle, stopAnimation } from '../dom/anim';
 
@@ -22,7 +23,7 @@ export function searchSubmit(form: HTMLElement): void {
   const input = form.querySelector<HTMLInputElement>('input[name="search_word"]');
   const word = input?.value ?? '';
   if (word.length >= 2) frameView('search', { search_word: word }, 'true');
-  else notify(SEARCH_NOTICE);
+  else notify(phrase(SEARCH_NOTICE, 'Please enter a word to search for'));
 }
 
 export function openProductCard(id: string): void {

@@ -4,6 +4,7 @@ import { setSetting } from '../shell/settings';
 import { store } from '../shell/store';
 import { installTable } from '../screens/lang';
 import { wordKey } from '../../common/wordkey';
+import { plainMoney } from '../../common/money';
 import { installCart, initCart, get_cart_info, _handel_cart_updated } from './cart';
 import { installCheckout } from './checkout';
 import { installCatalogue } from './catalogue';
@@ -63,7 +64,7 @@ describe('going to checkout', () => {
     store.set('logined', 'guest');
     frame('<button go_checkout="true">c</button>');
     click('[go_checkout]');
-    expect(fake.alerts[0].text).toBe('لابد من الدخول للمتابعة');
+    expect(fake.confirms[0].text).toBe('لابد من الدخول للمتابعة');
     expect(fake.sent).toHaveLength(0);
   });
 
@@ -73,7 +74,7 @@ describe('going to checkout', () => {
     _handel_cart_updated();
     click('[go_checkout]');
     expect(sentTo('checkout')).toHaveLength(0);
-    expect(fake.alerts.at(-1)!.text).toBe('لا يمكنك الطلب بأقل من 50 ر.س');
+    expect(plainMoney(fake.alerts.at(-1)!.text)).toBe('لا يمكنك الطلب بأقل من 50.00 ر.س');
     store.set('cart', JSON.stringify({ p: { type: 'balance', id: 'p', quantity: 1, price: 20, total: 20 } }));
     _handel_cart_updated();
     store.set('_cart_descount_Co_de', 'OLD');
@@ -119,16 +120,29 @@ describe('the checkout rows', () => {
     click('[go_checkout_final]');
     const red = Array.from(document.querySelectorAll('.erroror')).map((e) => e.id);
     expect(red).toEqual(['check_out_row_Time', 'check_out_row_Payment']);
+    // each marked row says what it lacks
+    const words = () => Array.from(document.querySelectorAll('.checkout-t-item .form-error-words')).map((w) => [w.closest('.checkout-t-item')!.id, w.textContent]);
+    expect(words()).toEqual([['check_out_row_Time', 'برجاء الاختيار قبل المتابعة'], ['check_out_row_Payment', 'برجاء الاختيار قبل المتابعة']]);
     expect(sentTo('checkout_final')).toHaveLength(0);
     click('[select_period]');
     click('[select_payment]');
     click('[go_checkout_final]');
     expect(document.querySelectorAll('.erroror')).toHaveLength(0);
+    expect(words()).toEqual([]);
     const sent = sentTo('checkout_final');
     expect(sent).toHaveLength(1);
     expect(sent[0].req.body).toBeInstanceOf(FormData);
     const body = bodyOf(sent[0]);
     expect(body).toMatchObject({ _lat: '1', period: 'p', f_date: '10', t_date: '20', payment_method: 'cach', extra: 'e', cartdata: store.get('cart') });
+  });
+
+  it('in English the marked rows say what they lack in English', () => {
+    store.set('lang', 'english');
+    goods(100);
+    frame(checkoutScreen());
+    click('[go_checkout_final]');
+    expect(Array.from(document.querySelectorAll('.erroror .form-error-words')).map((w) => w.textContent))
+      .toEqual(['Please choose this to continue', 'Please choose this to continue', 'Please choose this to continue']);
   });
 
   it('a digital cart does not require the place and time rows', () => {

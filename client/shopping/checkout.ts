@@ -4,13 +4,14 @@ import { handel_data, replyMessage as msgOf } from '../shell/request';
 import { platform } from '../platform/index';
 import { handel_view } from '../screens/frames';
 import { notify } from '../screens/notices';
-import { lan } from '../screens/lang';
+import { lan, phrase } from '../screens/lang';
 import { hide_bottom_pop_down } from '../screens/popups';
 import { loginGate } from '../accounts/login';
 import { myeides_user, go_to_order } from '../orders/orders';
 import { open_pay_window } from '../wallet/pay';
 import { on, qsa } from '../dom/on';
 import { fillRow } from './cart';
+import { moneyText } from '../../common/money';
 import { _handel_cart_updated, clear_cart, clear_descount, _handel_cart_descount, add_balance, check_card_x_status as checkDigital } from './cart';
 
 const ONLINE = new Set(['criedite_card', 'stc_pay', 'apple_pay']);
@@ -49,7 +50,7 @@ export function goCheckoutTap(): void {
   const min = Number(settingText('min_order'));
   const total = Number(store.text('_cart_total_price')) || 0;
   if (settingText('min_order') !== '' && Number.isFinite(min) && total < min && store.get('_is_digital') === 'false') {
-    notify(lan('you cannot order less than') + ' ' + String(min) + ' ' + lan('sar'));
+    notify(lan('you cannot order less than') + ' ' + moneyText(min, lan('sar')));
     return;
   }
   go_checkout();
@@ -127,17 +128,35 @@ export function add_descount_code(): void {
   });
 }
 
+/**
+ * A marked row says in words what it lacks, in a line under its title; the style sheet shows the
+ * line only while the row is marked, so filling the row takes the words away with the mark.
+ */
+function rowWords(row: Element, missing: boolean): void {
+  let words = row.querySelector<HTMLElement>('.form-error-words');
+  if (!missing) {
+    words?.remove();
+    return;
+  }
+  if (!words) {
+    words = document.createElement('p');
+    words.className = 'form-error-words';
+    words.setAttribute('role', 'alert');
+    (row.querySelector('.checkout-t-content') ?? row).appendChild(words);
+  }
+  words.textContent = phrase('برجاء الاختيار قبل المتابعة', 'Please choose this to continue');
+}
+
 /** Marks every required row at once; true when all are filled. */
 export function checkRows(): boolean {
   let ok = true;
   for (const line of qsa<HTMLElement>('.checkout-time-line')) {
     for (const row of Array.from(line.children)) {
       if (!row.hasAttribute('need_check_fo')) continue;
-      if (row.classList.contains('okokok')) row.classList.remove('erroror');
-      else {
-        row.classList.add('erroror');
-        ok = false;
-      }
+      const missing = !row.classList.contains('okokok');
+      row.classList.toggle('erroror', missing);
+      rowWords(row, missing);
+      if (missing) ok = false;
     }
   }
   return ok;

@@ -38,7 +38,7 @@ describe('saved places', () => {
   it('a guest tapping the places button gets the login message and nothing opens', () => {
     localStorage.setItem('logined', 'guest');
     click('[handel_go="places"]');
-    expect(fake.alerts.map((a) => a.text)).toEqual(['لابد من الدخول']);
+    expect(fake.confirms.map((c) => c.text)).toEqual(['لابد من الدخول']);
     expect(fake.sent).toHaveLength(0);
   });
 

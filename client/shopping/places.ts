@@ -1,5 +1,5 @@
 import { handel_view, go_back } from '../screens/frames';
-import { notify, conferm } from '../screens/notices';
+import { notify, conferm, areYouSure } from '../screens/notices';
 import { handel_data, replyMessage as msgOf } from '../shell/request';
 import { getSetting } from '../shell/settings';
 import { log } from '../shell/log';
@@ -51,7 +51,7 @@ export function add_place_ok(ret?: string): void {
 /** Deletes one of the customer's saved places after asking, then shows the saved places again. */
 export function delete_place(id: string): void {
   if (!loginGate()) return;
-  conferm(SURE_MESSAGE, (answer) => {
+  conferm(areYouSure(SURE_MESSAGE), (answer) => {
     if (answer !== 1) return;
     handel_data('delete_place', 'json', 'data', { id }, (reply: Reply) => {
       notify(msgOf(reply));

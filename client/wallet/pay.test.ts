@@ -80,6 +80,19 @@ describe('the payment window', () => {
   });
 });
 
+describe('the payment window in English', () => {
+  it('has an English header and English notices for both results', () => {
+    store.set('lang', 'english');
+    open_pay_window('https://x/pay/1/stc_pay');
+    open_pay_window('https://x/pay/2/stc_pay');
+    expect(windows[0].options.closeButtonCaption).toBe('Please do not close');
+    windows[0].load('paymentdone');
+    windows[1].load('paymentcancled');
+    vi.advanceTimersByTime(1000);
+    expect(fake.alerts.map((a) => a.text)).toEqual(['The payment was made, thank you', 'The payment failed; please check the details']);
+  });
+});
+
 describe('the browser in-app browser', () => {
   it('lays a frame over the app with the close caption; closing removes it and reports the exit', () => {
     const exits: number[] = [];

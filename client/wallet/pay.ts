@@ -1,6 +1,7 @@
 import { platform } from '../platform/index';
 import type { InAppBrowserOptions } from '../platform/types';
 import { notify } from '../screens/notices';
+import { phrase } from '../screens/lang';
 import { log } from '../shell/log';
 import { myeides_user } from '../orders/orders';
 import { clear_cart } from '../shopping/cart';
@@ -21,12 +22,17 @@ export const PAY_WINDOW_OPTIONS: InAppBrowserOptions = {
   closeButtonCaption: 'برجاء عدم الاغلاق',
 };
 
+/** The window's options, its header in the user's language. */
+export function payWindowOptions(): InAppBrowserOptions {
+  return { ...PAY_WINDOW_OPTIONS, closeButtonCaption: phrase(PAY_WINDOW_OPTIONS.closeButtonCaption, 'Please do not close') };
+}
+
 /** The inner markup of the loaded page's first bold element: the result marker of the payment pages. */
 export const MARKER_EXPRESSION = "(function(){var b=document.getElementsByTagName('b')[0];return b?b.innerHTML:'';})()";
 
 /** Opens a payment page over the app and acts on the result marker of the page it ends on. */
 export function open_pay_window(address: string): void {
-  const win = platform().inAppBrowser.open(address, PAY_WINDOW_OPTIONS);
+  const win = platform().inAppBrowser.open(address, payWindowOptions());
   let decided = false;
   win.onLoadError((e) => log('payment page failed to load: ' + e.message));
   win.onLoadStop(() => {
@@ -40,14 +46,14 @@ export function open_pay_window(address: string): void {
         setTimeout(() => {
           win.close();
           myeides_user();
-          notify('شكرا لك', ' تم الدفع بنجاح .. شكرا لك ');
+          notify(phrase('شكرا لك', 'Thank you'), phrase(' تم الدفع بنجاح .. شكرا لك ', 'The payment was made, thank you'));
         }, CLOSE_DELAY_MS);
       } else if (marker === PAYMENT_CANCLED) {
         decided = true;
         setTimeout(() => {
           win.close();
           myeides_user();
-          notify('خطأ', ' خطا في عملية الدفع .. برجاء التأكد من البيانات ');
+          notify(phrase('خطأ', 'Error'), phrase(' خطا في عملية الدفع .. برجاء التأكد من البيانات ', 'The payment failed; please check the details'));
         }, CLOSE_DELAY_MS);
       }
     });

@@ -96,13 +96,16 @@ describe.each(dbKinds())('the request form (%s)', (kind) => {
 });
 
 describe('configuration', () => {
-  it('refuses to start in production without its secrets and a real SMS provider', async () => {
+  it('refuses to start in production without its secrets, a real SMS provider and a payment gateway', async () => {
     const { loadConfig } = await import('../config.ts');
     expect(() => loadConfig({ APP_ENV: 'production' })).toThrow(/APP_AUTHORIZATION/);
     expect(() => loadConfig({ APP_ENV: 'production', APP_AUTHORIZATION: 'Token: prod01', APP_BASE_URL: 'https://x', SMS_PROVIDER: 'outbox' })).toThrow(/SMS_PROVIDER/);
     const real = { APP_ENV: 'production', APP_AUTHORIZATION: 'Token: prod01', APP_BASE_URL: 'https://x', SMS_PROVIDER: 'http', SMS_URL: 'https://sms' };
     expect(() => loadConfig({ ...real, PAYMENT_PROVIDER: 'hosted' })).toThrow(/PAYMENT_URL/);
-    const ok = loadConfig(real);
+    // no gateway (or the development sandbox) would leave the apps offering online methods that cannot be paid
+    for (const provider of [undefined, 'sandbox']) expect(() => loadConfig({ ...real, PAYMENT_PROVIDER: provider })).toThrow(/PAYMENT_PROVIDER=hosted/);
+    expect(() => loadConfig({ APP_ENV: 'test', PAYMENT_PROVIDER: 'hosed' })).toThrow(/PAYMENT_PROVIDER must be/);
+    const ok = loadConfig({ ...real, PAYMENT_PROVIDER: 'hosted', PAYMENT_URL: 'https://gateway', PAYMENT_SECRET: 's' });
     expect(ok.development).toBe(false);
     expect(ok.seedDemo).toBe(false);
   });

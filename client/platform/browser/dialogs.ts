@@ -29,6 +29,7 @@ function showNext(): void {
   const dlg = document.createElement('dialog');
   dlg.className = 'app-dialog';
   dlg.setAttribute('dir', document.body.getAttribute('dir') || 'rtl');
+  dlg.setAttribute('lang', document.body.getAttribute('lang') || 'ar');
   // Title and text are the caller's texts, never markup.
   if (next.title) {
     const h = document.createElement('h3');

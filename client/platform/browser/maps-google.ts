@@ -154,8 +154,9 @@ class GoogleMapView implements MapView {
   }
 
   fitBox(box: MapBox): void {
+    // The padding leaves room for the pins, which are drawn above their points.
     this.whenMap((g, map) => map.fitBounds(new g.maps.LatLngBounds(
-      { lat: box.south, lng: box.west }, { lat: box.north, lng: box.east })));
+      { lat: box.south, lng: box.west }, { lat: box.north, lng: box.east }), 40));
   }
 
   addMarker(opts: { position: LatLan; title?: string; draggable?: boolean; icon?: MarkerIcon }): MapMarker {

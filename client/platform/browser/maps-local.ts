@@ -22,6 +22,10 @@ const DOUBLE_TAP_MS = 350;
 const DOUBLE_TAP_PX = 30;
 /** A pointer that moves less than this between down and up is a tap, not a drag. */
 const TAP_SLOP_PX = 6;
+/** Room kept free around a fitted box: a marker is drawn above its point, 36 px tall. */
+export const FIT_PADDING_PX = 40;
+/** A fit never zooms in closer than a street. */
+export const FIT_MAX_ZOOM = 17;
 
 interface Pixel {
   x: number;
@@ -45,6 +49,24 @@ export function unproject(px: Pixel, zoom: number): LatLan {
   const n = Math.PI - (2 * Math.PI * px.y) / size;
   const lat = (180 / Math.PI) * Math.atan(0.5 * (Math.exp(n) - Math.exp(-n)));
   return { lat, lan };
+}
+
+/**
+ * The closest zoom at which the box fits a view of w × h pixels with the padding free on every side
+ * (half the view at least, on a very small map), and the point to centre on.
+ */
+export function fitView(box: MapBox, w: number, h: number, pad = FIT_PADDING_PX): { zoom: number; center: LatLan } {
+  const roomW = Math.max(w - 2 * pad, w / 2);
+  const roomH = Math.max(h - 2 * pad, h / 2);
+  let z = FIT_MAX_ZOOM;
+  for (; z > MIN_ZOOM; z--) {
+    const a = project({ lat: box.north, lan: box.west }, z);
+    const b = project({ lat: box.south, lan: box.east }, z);
+    if (Math.abs(b.x - a.x) <= roomW && Math.abs(b.y - a.y) <= roomH) break;
+  }
+  const a = project({ lat: box.north, lan: box.west }, z);
+  const b = project({ lat: box.south, lan: box.east }, z);
+  return { zoom: z, center: unproject({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }, z) };
 }
 
 function round(n: number): number {
@@ -194,16 +216,9 @@ class LocalMapView implements MapView {
   }
 
   fitBox(box: MapBox): void {
-    const w = this.root.clientWidth || 300;
-    const h = this.root.clientHeight || 300;
-    let z = MAX_ZOOM;
-    for (; z > MIN_ZOOM; z--) {
-      const a = project({ lat: box.north, lan: box.west }, z);
-      const b = project({ lat: box.south, lan: box.east }, z);
-      if (Math.abs(b.x - a.x) <= w * 0.9 && Math.abs(b.y - a.y) <= h * 0.9) break;
-    }
-    this.centre = { lat: (box.north + box.south) / 2, lan: (box.east + box.west) / 2 };
-    this.setZoom(Math.min(z, 17));
+    const fit = fitView(box, this.root.clientWidth || 300, this.root.clientHeight || 300);
+    this.centre = fit.center;
+    this.setZoom(fit.zoom);
     this.render();
   }
 

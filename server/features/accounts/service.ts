@@ -6,13 +6,14 @@ import type { Selectable } from 'kysely';
 import { createSession } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { displayPhone } from './phone.ts';
+import { plainText } from '../../api/text.ts';
 
 export type Kind = 'customer' | 'driver';
 export type User = Selectable<UsersTable>;
 
-/** A field of the request as trimmed text, refused when longer than `max`. */
+/** A field of the request as plain trimmed text (no direction controls), refused when longer than `max`. */
 export function field(req: ApiRequest, name: string, max = 200): string {
-  const v = (req.body[name] ?? '').trim();
+  const v = plainText(req.body[name]);
   if (v.length > max) throw new Refusal(req.t('The data sent is too large or malformed'));
   return v;
 }

@@ -6,7 +6,7 @@ import { sessionUser, shareCodeOf, idOf, type User } from './service.ts';
 import { checkCodeFrom, codeMessage, codeResultName, endCodeTickets, hasCodeTicket, issueTicket, type CheckResult } from './codes.ts';
 import { PASSWORD_MIN } from './secrets.ts';
 import { availabilitySwitch } from '../orders/views.ts';
-import { sar2 } from '../catalogue/money.ts';
+import { sarText } from '../catalogue/money.ts';
 
 function row(icon: string, input: Raw): Raw {
   return html`<div class="form-cnontents"><i class="fa-solid fa-${icon}"></i>${input}</div>`;
@@ -14,7 +14,8 @@ function row(icon: string, input: Raw): Raw {
 
 export function loginView(req: ApiRequest, kind: 'customer' | 'driver'): string {
   const t = req.t;
-  return page({ title: 'LOGO', statusBar: 'true', bottomBar: false, menuHide: 'both', bg: 'bg1' }, html`
+  // The first screen of both apps offers the language in its top bar.
+  return page({ title: 'LOGO', controls: ['language'], statusBar: 'true', bottomBar: false, menuHide: 'both', bg: 'bg1' }, html`
     <div class="login-page account-page" login_kind="${kind}">
       <h2 class="login-title">${kind === 'driver' ? t('Drivers Login') : t('Welcome Back')}</h2>
       <form id="login-form" class="main-form" onsubmit="return false">
@@ -133,7 +134,7 @@ function profileHead(req: ApiRequest, u: User): Raw {
       <h2 class="profile-name">${u.name}</h2>
       <p class="profile-phone" dir="ltr">${displayPhone(u.phone)}</p>
       ${u.city ? html`<p class="profile-city"><i class="fa-solid fa-location-dot"></i> ${u.city}</p>` : ''}
-      <p class="profile-balance">${req.t('Wallet')}: <b>${sar2(u.balance)}</b> <span lan="sar">${req.t('sar')}</span></p>
+      <p class="profile-balance">${req.t('Wallet')}: <b class="money">${sarText(u.balance, req.t)}</b></p>
     </div>`;
 }
 
@@ -144,6 +145,7 @@ function profileList(req: ApiRequest, extra: Raw | string = ''): Raw {
     <ul class="profile-list">
       ${extra}
       ${item(html`profile_edit="true"`, 'user-pen', t('Edit My Data'))}
+      ${item(html`handel_go="language"`, 'language', t('Language'))}
       ${item(html`share_code="true"`, 'share-nodes', t('My Share Code'))}
       ${item(html`add_share_code="true"`, 'ticket', t('Enter A Share Code'))}
       ${item(html`handel_go="help"`, 'circle-question', t('Help'))}

@@ -4,6 +4,7 @@ import { createSession } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { activePeriods, openSlots } from './periods.ts';
 import { computeTotals } from './service.ts';
+import { plainMoney } from '../../../common/money.ts';
 
 async function addUser(app: TestApp, phone: string, balance = 0): Promise<{ id: number; token: string }> {
   const row = await app.ctx.db.insertInto('users').values({
@@ -61,7 +62,7 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
 
   it('the home, category, offers and search views carry what the app reads', async () => {
     const home = await app.api('index');
-    expect(home.text).toMatch(/^<div class="main-page-contents"[^>]*has_control="home,cart"/);
+    expect(home.text).toMatch(/^<div class="main-page-contents"[^>]*has_control="home,cart,language"/);
     expect(attrs(home.text, 'go_to_sub_cat').length).toBeGreaterThan(5);
     expect(home.text).toContain('top-home-search');
     expect(home.text).toContain('id="search_form"');
@@ -91,9 +92,9 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
     for (const m of missing) expect(r.text).not.toContain(m);
   });
 
-  it('refuses a search word of one character', async () => {
-    const r = await app.api('search', { search_word: 'a' });
-    expect(r.text).toContain('برجاء ادخال كلمة البحث');
+  it.each([['arabic', 'برجاء ادخال كلمة البحث'], ['english', 'Please enter a word to search for']] as const)('refuses a search word of one character, in %s', async (lang, words) => {
+    const r = await app.api('search', { search_word: 'a' }, { lang });
+    expect(r.text).toContain(words);
     expect(r.text).not.toContain('product_id');
   });
 
@@ -139,7 +140,7 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
   it('holds back an order below the minimum', async () => {
     const cheap = products.find((p) => p.price < 2000)!;
     const r = await checkout(a, { cartdata: cart([[cheap.id, 1]]) });
-    expect(r.text).toContain('لا يمكنك الطلب بأقل من 20');
+    expect(plainMoney(r.text)).toContain('لا يمكنك الطلب بأقل من 20.00 ر.س');
   });
 
   it('refuses checkout to a guest', async () => {
@@ -204,6 +205,20 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
       const r = await checkout(c, { ...over, desount_code: 'SAVE10' });
       expect((await app.api('place_order', { id: attrs(r.text, 'place_order')[0] }, { token: c.token })).json.status).toBe('yes');
     }
+  });
+
+  it('a once-per-customer code placed from several final screens at once: one order, every other one told the code was used', async () => {
+    const c = await addUser(app, '0500000006');
+    await addPlace(app, c.id, 28.52, 36.62, 0);
+    const over = { _lat: '28.52', _lan: '36.62', desount_code: 'WELCOME20' };
+    const screens = await Promise.all(Array.from({ length: 6 }, () => checkout(c, over)));
+    const tokens = screens.map((s) => attrs(s.text, 'place_order')[0]);
+    const placed = await Promise.all(tokens.map((id) => app.api('place_order', { id }, { token: c.token })));
+    expect(placed.filter((r) => r.json.status === 'yes')).toHaveLength(1);
+    for (const r of placed.filter((x) => x.json.status !== 'yes')) expect(r.json).toEqual({ status: 'no', msg: 'لقد استخدمت كود الخصم هذا من قبل' });
+    expect(await orderCount(c.id)).toBe(1);
+    const uses = await app.ctx.db.selectFrom('discount_uses').select('id').where('user_id', '=', c.id).execute();
+    expect(uses).toHaveLength(1);
   });
 
   it('pays from the wallet in the same transaction and refuses a short balance', async () => {
@@ -274,17 +289,27 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
       expect(order).toMatchObject({ payment_status: 'paid', payment_method: 'criedite_card', total: pay.amount, status: 'wating' });
     });
 
-    it('a declined payment creates no order and ends on the failure marker', async () => {
+    it('a declined payment creates no order and ends on the failure marker; a verified approval after it settles it once', async () => {
       const { pid } = await start('apple_pay');
       const before = await orderCount(a.id);
       const shown = await page(pid);
+      const marker = async (res: { headers: Record<string, unknown> }) =>
+        (await app.fastify.inject({ method: 'GET', url: res.headers.location as string })).body.match(/<b>([^<]*)<\/b>/)?.[1];
       const done = await post({ payment: pid, nonce: nonceOf(shown.body), decision: 'decline' });
-      const result = await app.fastify.inject({ method: 'GET', url: done.headers.location as string });
-      expect(result.body.match(/<b>([^<]*)<\/b>/)?.[1]).toBe('paymentcancled');
+      expect(await marker(done)).toBe('paymentcancled');
       expect(await orderCount(a.id)).toBe(before);
-      // a declined payment stays declined
-      await post({ payment: pid, nonce: nonceOf(shown.body), decision: 'approve' });
-      expect(await orderCount(a.id)).toBe(before);
+      // the gateway took the money after all: its later answers, two of them at once, make one paid order
+      const later = await Promise.all([1, 2].map(() => post({ payment: pid, nonce: nonceOf(shown.body), decision: 'approve' })));
+      expect(await marker(later[0])).toBe('paymentdone');
+      expect(await orderCount(a.id)).toBe(before + 1);
+      const pay = await app.ctx.db.selectFrom('payments').selectAll().where('public_id', '=', pid).executeTakeFirstOrThrow();
+      expect(pay.status).toBe('paid');
+      const order = await app.ctx.db.selectFrom('orders').select('payment_status').where('id', '=', pay.order_id!).executeTakeFirstOrThrow();
+      expect(order.payment_status).toBe('paid');
+      // and a "failed" answer after that changes nothing
+      await post({ payment: pid, nonce: nonceOf(shown.body), decision: 'decline' });
+      expect((await app.ctx.db.selectFrom('payments').select('status').where('public_id', '=', pid).executeTakeFirstOrThrow()).status).toBe('paid');
+      expect(await orderCount(a.id)).toBe(before + 1);
     });
 
     it('an unknown payment shows no success', async () => {

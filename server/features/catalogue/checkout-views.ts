@@ -1,14 +1,14 @@
 import type { ApiRequest } from '../feature.ts';
 import { html, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
-import { sar, sar2 } from './money.ts';
+import { sar, sar2, sarText } from './money.ts';
 import { counters } from './views.ts';
 import type { Slot } from './periods.ts';
 import type { QuoteData, SavedPlace, ShopProduct, PricedCart } from './service.ts';
 
 export interface CartRow { product: ShopProduct; qty: number }
 
-export function cartView(req: ApiRequest, rows: CartRow[], priced: PricedCart, balance: Array<{ id: string; name: string; total: string }>): string {
+export function cartView(req: ApiRequest, rows: CartRow[], priced: PricedCart, balance: Array<{ id: string; name: string; total: number }>): string {
   const t = req.t;
   const empty = !rows.length && !balance.length;
   return page({ title: t('Cart'), controls: ['cart'] }, html`
@@ -22,13 +22,13 @@ export function cartView(req: ApiRequest, rows: CartRow[], priced: PricedCart, b
           <div class="cart-row-info">
             <h4>${req.lang === 'english' ? p.name_en : p.name_ar}</h4>
             <span class="product-unit">${req.lang === 'english' ? p.unit_en : p.unit_ar}</span>
-            <div class="cart-row-price"><span>${sar2(p.price)}</span> × <span product_count_html="${p.id}">${qty}</span> = <b product_count_price="${p.id}">${sar(p.price * qty)}</b> ${t('sar')}</div>
+            <div class="cart-row-price"><span class="money">${sarText(p.price, t)}</span> × <span product_count_html="${p.id}">${qty}</span> = <span class="money"><b product_count_price="${p.id}">${sar2(p.price * qty)}</b> ${t('sar')}</span></div>
           </div>
           ${counters(req, p)}
           <button type="button" class="cart-row-delete" delete_cart="${p.id}" aria-label="${t('Delete')}"><i class="fa-solid fa-trash"></i></button>
         </div>`)}
         ${balance.map((b) => html`<div class="product-holder product-holder-cart" procuct_cart="${b.id}">
-          <div class="cart-row-info"><h4>${b.name}</h4><div class="cart-row-price"><b>${b.total}</b> ${t('sar')}</div></div>
+          <div class="cart-row-info"><h4>${b.name}</h4><div class="cart-row-price"><b class="money">${sarText(b.total, t)}</b></div></div>
           <button type="button" class="cart-row-delete" delete_cart="${b.id}" aria-label="${t('Delete')}"><i class="fa-solid fa-trash"></i></button>
         </div>`)}
       </div>
@@ -45,6 +45,14 @@ function row(id: string, icon: string, label: string, container: string, opener:
     <div class="checkout-t-content"><h4 lan="${label}">${label}</h4><div id="${container}" class="checkout-value"></div></div>
     <div class="checkout-t-left"><button type="button" class="checkout-t-button" ${opener}="true" lan="Choose">Choose</button></div>
   </div>`;
+}
+
+/**
+ * One row of the checkout's totals, the same rows as the order's review. The app writes the figure on
+ * every recomputation and shows a row that starts hidden (delivery, discount) once its amount is known.
+ */
+function totalRow(req: ApiRequest, label: string, name: string, figure: Raw, hidden = false): Raw {
+  return html`<div checkout_total="${name}"${hidden ? html` hidden` : ''}><span>${req.t(label)}</span> <span class="money">${figure} ${req.t('sar')}</span></div>`;
 }
 
 export function checkoutView(req: ApiRequest): string {
@@ -67,9 +75,11 @@ export function checkoutView(req: ApiRequest): string {
         <input type="hidden" name="vat_price" value="0">
       </form>
       <div class="checkout-totals">
-        <div><span>${t('Products')}</span> <span><b class="cart_price_counter" cart_price_counter>0.00</b> ${t('sar')}</span></div>
-        <div class="checkout-grand"><span>${t('Total')}</span> <span><b class="cart_price_counter_checkout" cart_price_counter_checkout>0.00</b> ${t('sar')}</span></div>
-        <p class="checkout-hint">${t('Delivery and VAT are included in the total')}</p>
+        ${totalRow(req, 'Products', 'subtotal', html`<b class="cart_price_counter" cart_price_counter>0.00</b>`)}
+        ${totalRow(req, 'Delivery', 'delivery', html`<b cart_delivery_counter>0.00</b>`, true)}
+        ${totalRow(req, 'VAT', 'vat', html`<b cart_vat_counter>0.00</b>`)}
+        ${totalRow(req, 'Discount', 'discount', html`<b cart_descount_counter>0.00</b>`, true)}
+        <div class="checkout-grand" checkout_total="total"><span>${t('Total')}</span> <span class="money"><b class="cart_price_counter_checkout" cart_price_counter_checkout>0.00</b> ${t('sar')}</span></div>
       </div>
       <button type="button" class="main-button" go_checkout_final="true">${t('Review Order')}</button>
     </div>`).value;
@@ -82,6 +92,11 @@ export function methodLabel(req: ApiRequest, method: string): string {
   return req.t(labels[method] ?? method);
 }
 
+/** One row of the review's totals: the figure (which the app's journeys read alone) and the currency. */
+function finalRow(req: ApiRequest, label: string, name: string, halalas: number, className = ''): Raw {
+  return html`<div class="${className}"><span>${req.t(label)}</span><span class="money"><b final_total="${name}">${sar2(halalas)}</b> ${req.t('sar')}</span></div>`;
+}
+
 export function finalView(req: ApiRequest, q: QuoteData, token: string, paymentId: string, balance: number | null): string {
   const t = req.t;
   const en = req.lang === 'english';
@@ -91,8 +106,8 @@ export function finalView(req: ApiRequest, q: QuoteData, token: string, paymentI
       ${q.notices.length ? html`<div class="checkout-notices">${q.notices.map((n) => html`<p class="price-changed"><i class="fa-solid fa-circle-exclamation"></i> ${n}</p>`)}</div>` : ''}
       <div class="final-lines">${q.lines.map((l) => html`<div class="final-line" product_id_line="${l.productId}">
         <span class="final-line-name">${en ? l.nameEn : l.nameAr} <small>${en ? l.unitEn : l.unitAr}</small></span>
-        <span class="final-line-qty">${sar2(l.price)} × ${l.qty}</span>
-        <b class="final-line-total">${sar2(l.total)}</b></div>`)}</div>
+        <span class="final-line-qty"><span class="money">${sarText(l.price, t)}</span> × ${l.qty}</span>
+        <b class="final-line-total money">${sarText(l.total, t)}</b></div>`)}</div>
       <dl class="final-details">
         <dt>${t('Delivery Place')}</dt><dd class="final-place">${q.place.name} - ${q.place.address}</dd>
         <dt>${t('Delivery Time')}</dt><dd class="final-period">${q.slot.text}</dd>
@@ -101,13 +116,13 @@ export function finalView(req: ApiRequest, q: QuoteData, token: string, paymentI
         ${q.discount ? html`<dt>${t('Descount Code')}</dt><dd class="final-code">${q.discount.code}</dd>` : ''}
       </dl>
       <div class="final-totals">
-        <div><span>${t('Products')}</span><b final_total="subtotal">${sar2(tt.subtotal)}</b></div>
-        <div><span>${t('Delivery')}</span><b final_total="delivery">${sar2(tt.delivery)}</b></div>
-        <div><span>${t('VAT')}</span><b final_total="vat">${sar2(tt.vat)}</b></div>
-        ${tt.discount ? html`<div><span>${t('Discount')}</span><b final_total="discount">-${sar2(tt.discount)}</b></div>` : ''}
-        <div class="final-grand"><span>${t('Total')}</span><span><b final_total="total">${sar2(tt.total)}</b> ${t('sar')}</span></div>
+        ${finalRow(req, 'Products', 'subtotal', tt.subtotal)}
+        ${finalRow(req, 'Delivery', 'delivery', tt.delivery)}
+        ${finalRow(req, 'VAT', 'vat', tt.vat)}
+        ${tt.discount ? finalRow(req, 'Discount', 'discount', -tt.discount) : ''}
+        ${finalRow(req, 'Total', 'total', tt.total, 'final-grand')}
       </div>
-      ${balance !== null && balance < tt.total ? html`<p class="balance-short">${t('Your wallet balance is not enough for this order')} (${sar2(balance)} ${t('sar')})</p>` : ''}
+      ${balance !== null && balance < tt.total ? html`<p class="balance-short">${t('Your wallet balance is not enough for this order')} (${sarText(balance, t)})</p>` : ''}
       <button type="button" class="main-button place-order-button" place_order="${token}" payment="${q.method}" paymentid="${paymentId}">${t('Place Order')}</button>
     </div>`).value;
 }
@@ -117,7 +132,7 @@ export function savedPlacesView(req: ApiRequest, places: SavedPlace[]): string {
   return html`<div class="saved-places-list">
     ${places.length ? '' : html`<p class="empty-list">${t('You have no saved places yet')}</p>`}
     ${places.map((p) => html`<button type="button" class="saved-place" select_saved_places="true" lat="${String(p.lat)}" l_an="${String(p.lan)}" text="${p.name}" money="${sar(p.delivery_price)}">
-      <i class="fa-solid fa-location-dot"></i> <b>${p.name}</b> <span>${p.address}</span> <small>${t('Delivery')}: ${sar2(p.delivery_price)} ${t('sar')}</small>
+      <i class="fa-solid fa-location-dot"></i> <b>${p.name}</b> <span>${p.address}</span> <small>${t('Delivery')}: <span class="money">${sarText(p.delivery_price, t)}</span></small>
     </button>`)}
     <button type="button" class="main-button add-place-button" handel_go_d="add_place" return="ceckout_place"><i class="fa-solid fa-plus"></i> ${t('Add New Place')}</button>
   </div>`.value;

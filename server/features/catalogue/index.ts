@@ -9,7 +9,7 @@ import { loadProducts, priceCart, readCart, validDiscount, userPlaces, decideChe
 import { activePeriods, findOpenSlot, openSlots } from './periods.ts';
 import { homeView, categoryView, offersView, searchView, type CategoryTile, type HomeStore } from './views.ts';
 import { cartView, checkoutView, finalView, savedPlacesView, periodsView, paymentsView, discountView } from './checkout-views.ts';
-import { sar } from './money.ts';
+import { sar, parseSar } from './money.ts';
 
 const SEARCH_MAX = 60;
 
@@ -78,11 +78,11 @@ async function cartScreen(req: ApiRequest): Promise<string> {
   const priced = await priceCart(req.app.db, req.body.cart, req.lang, req.t);
   // Every priced line has its product row: the pricing read them.
   const rows = priced.lines.map((l) => ({ product: priced.products.get(l.productId)!, qty: l.qty }));
-  const balance: Array<{ id: string; name: string; total: string }> = [];
+  const balance: Array<{ id: string; name: string; total: number }> = [];
   try {
     const parsed = JSON.parse(req.body.cart ?? '{}') as Record<string, Record<string, unknown>>;
     for (const [id, r] of Object.entries(parsed ?? {})) {
-      if (r && typeof r === 'object' && r.type === 'balance') balance.push({ id: id.slice(0, 40), name: String(r.name ?? '').slice(0, 120), total: String(Number(r.total) || 0) });
+      if (r && typeof r === 'object' && r.type === 'balance') balance.push({ id: id.slice(0, 40), name: String(r.name ?? '').slice(0, 120), total: parseSar(r.total) ?? 0 });
     }
   } catch {
     // an unreadable cart is an empty one
@@ -141,7 +141,7 @@ export const catalogue: Feature = {
     }),
     search: view(async (req) => {
       const word = String(req.body.search_word ?? '');
-      if (word.length < 2) throw new Refusal('برجاء ادخال كلمة البحث');
+      if (word.length < 2) throw new Refusal(req.t('Please enter a word to search for'));
       const cut = word.slice(0, SEARCH_MAX);
       const pattern = likePattern((cut.trim() || cut).toLowerCase());
       const products = await loadProducts(req.app.db, (q) => q.where(

@@ -5,7 +5,7 @@ import { html, type Raw } from '../../views/html.ts';
 import { createTranslator } from '../../api/translate.ts';
 import { catalogue } from './index.ts';
 import { confirmPayment, failPayment, paymentByPublicId } from './service.ts';
-import { sar2 } from './money.ts';
+import { sar2, sarText } from './money.ts';
 
 export const PAYMENT_PREFIX = '/index.php/payment';
 
@@ -81,7 +81,7 @@ export function registerPaymentPages(fastify: FastifyInstance, app: AppContext):
     return send(reply, 200, doc(t('Sandbox payment'), html`
       <h1>${t('Sandbox payment')}</h1>
       <p class="note">${t('This is a test payment page: no money is moved')}</p>
-      <div class="amount" pay_amount="${sar2(pay.amount)}">${sar2(pay.amount)} ر.س</div>
+      <div class="amount" pay_amount="${sar2(pay.amount)}">${sarText(pay.amount, () => 'ر.س')}</div>
       <form method="post" action="${PAYMENT_PREFIX}/sandbox">
         <input type="hidden" name="payment" value="${pay.public_id}">
         <input type="hidden" name="nonce" value="${gateway.nonce(pay.public_id)}">

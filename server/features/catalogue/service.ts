@@ -7,7 +7,7 @@ import { Refusal } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { storedSettings } from '../settings/service.ts';
 import { addNotification } from '../notifications/service.ts';
-import { parseSar, percentOf, sar, sar2 } from './money.ts';
+import { parseSar, percentOf, sarText } from './money.ts';
 import { activePeriods, findOpenSlot } from './periods.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -126,7 +126,7 @@ export async function priceItems(db: Db, items: WantedItem[], lang: Lang, t: T, 
       continue;
     }
     if (item.clientPrice !== null && item.clientPrice !== p.price) {
-      notices.push(`${t('The price of')} ${productName(p, lang)} ${t('is now')} ${sar2(p.price)} ${t('sar')} (${t('was')} ${sar2(item.clientPrice)})`);
+      notices.push(`${t('The price of')} ${productName(p, lang)} ${t('is now')} ${sarText(p.price, t)} (${t('was')} ${sarText(item.clientPrice, t)})`);
     }
     lines.push({
       productId: p.id, storeId: p.store_id, nameAr: p.name_ar, nameEn: p.name_en, unitAr: p.unit_ar, unitEn: p.unit_en,
@@ -239,7 +239,7 @@ export async function decideCheckout(app: AppContext, userId: number, input: Che
   if (!priced.lines.length) throw new Refusal(t('Your cart is empty'));
   const settings = await storedSettings(app);
   const min = minOrderOf(settings);
-  if (priced.subtotal < min) throw new Refusal(`${t('you cannot order less than')} ${sar(min)} ${t('sar')}`);
+  if (priced.subtotal < min) throw new Refusal(`${t('you cannot order less than')} ${sarText(min, t)}`);
   const place = await findOwnPlace(db, userId, input.lat, input.lan, input.placeText);
   if (!place) throw new Refusal(t('Please choose one of your saved places'));
   const slot = findOpenSlot(await activePeriods(db), Number(input.fDate), Number(input.tDate), nowSeconds(), lang);
@@ -314,10 +314,13 @@ async function createOrder(trx: Transaction<DB>, vat: number, userId: number, qu
       const taken = await trx.selectFrom('discount_uses').select('id').where('once_key', '=', onceKey(data.discount.id, userId)).executeTakeFirst();
       if (taken) throw new Refusal(t('You have already used this discount code'));
     }
-    await trx.insertInto('discount_uses').values({
+    // Another placement of the same code by this customer may be running: the unique key decides, and on
+    // PostgreSQL this insert waits for that one to commit. Doing nothing on conflict keeps this transaction usable.
+    const use = await trx.insertInto('discount_uses').values({
       code_id: data.discount.id, user_id: userId, order_id: order.id,
       once_key: codeRow?.once_per_user ? onceKey(data.discount.id, userId) : null, created_at: now,
-    }).execute();
+    }).onConflict((oc) => oc.column('once_key').doNothing()).returning('id').executeTakeFirst();
+    if (!use) throw new Refusal(t('You have already used this discount code'));
   }
   if (data.method === 'zuvela_balance') {
     const debit = await trx.updateTable('users').set((eb) => ({ balance: eb('balance', '-', data.totals.total) }))
@@ -379,21 +382,27 @@ export async function paymentByPublicId(db: Db, publicId: string) {
   return db.selectFrom('payments').selectAll().where('public_id', '=', publicId).executeTakeFirst();
 }
 
+/** Payments that a verified "paid" answer settles: a gateway may say "failed" first (a return cut short) and "paid" later. */
+const UNSETTLED = ['pending', 'failed'];
+
 /**
- * The gateway confirmed a payment: the order is created and marked paid in one transaction. When the order
- * can no longer be made as it was shown, the payment is marked failed (a real gateway refunds it).
+ * The gateway confirmed a payment: the order is created and marked paid in one transaction, exactly once
+ * however many answers come, also after an earlier "failed". The gateway's reference is kept (a later
+ * answer without one keeps the earlier one). When the order can no longer be made as it was shown, the
+ * payment is marked failed with the reference of the money taken (a real gateway refunds it).
  */
 export async function confirmPayment(app: AppContext, publicId: string, providerRef: string, t: T): Promise<'paid' | 'failed'> {
   const pay = await paymentByPublicId(app.db, publicId);
   if (!pay) return 'failed';
-  if (pay.status !== 'pending') return pay.status === 'paid' ? 'paid' : 'failed';
+  if (pay.status === 'paid') return 'paid';
+  const ref = providerRef.slice(0, 120) || pay.provider_ref;
   const quote = await app.db.selectFrom('checkout_quotes').selectAll().where('id', '=', pay.quote_id).executeTakeFirstOrThrow();
   const data = JSON.parse(quote.data) as QuoteData;
   const vat = await vatPercent(app);
   try {
     await app.db.transaction().execute(async (trx) => {
-      const claimed = await trx.updateTable('payments').set({ status: 'paid', provider_ref: providerRef.slice(0, 120), confirmed_at: nowSeconds() })
-        .where('id', '=', pay.id).where('status', '=', 'pending').executeTakeFirst();
+      const claimed = await trx.updateTable('payments').set({ status: 'paid', provider_ref: ref, confirmed_at: nowSeconds() })
+        .where('id', '=', pay.id).where('status', 'in', UNSETTLED).executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) throw new AlreadyPlaced();
       if (pay.amount !== data.totals.total) throw new Refusal('amount mismatch');
       const orderId = quote.order_id ?? await createOrder(trx, vat, pay.user_id, quote, data, 'paid', 'arabic', t);
@@ -406,12 +415,17 @@ export async function confirmPayment(app: AppContext, publicId: string, provider
       return again?.status === 'paid' ? 'paid' : 'failed';
     }
     if (!(err instanceof Refusal)) throw err;
-    await failPayment(app, publicId, providerRef);
+    await markFailed(app, publicId, ref, UNSETTLED);
     return 'failed';
   }
 }
 
+/** The gateway said the payment failed: a pending payment is marked so; a paid one stays paid. */
 export async function failPayment(app: AppContext, publicId: string, providerRef: string): Promise<void> {
-  await app.db.updateTable('payments').set({ status: 'failed', provider_ref: providerRef.slice(0, 120), confirmed_at: nowSeconds() })
-    .where('public_id', '=', publicId).where('status', '=', 'pending').execute();
+  await markFailed(app, publicId, providerRef.slice(0, 120), ['pending']);
+}
+
+async function markFailed(app: AppContext, publicId: string, ref: string, from: string[]): Promise<void> {
+  await app.db.updateTable('payments').set({ status: 'failed', provider_ref: ref, confirmed_at: nowSeconds() })
+    .where('public_id', '=', publicId).where('status', 'in', from).execute();
 }

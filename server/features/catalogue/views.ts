@@ -1,7 +1,7 @@
 import type { ApiRequest } from '../feature.ts';
 import { html, raw, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
-import { sar, sar2 } from './money.ts';
+import { sar, sarText } from './money.ts';
 import { productName, productUnit, type ShopProduct } from './service.ts';
 
 export function nameOf(req: ApiRequest, row: { name_ar: string; name_en: string }): string {
@@ -19,7 +19,7 @@ export function counters(req: ApiRequest, p: ShopProduct): Raw {
 }
 
 function priceTag(req: ApiRequest, p: ShopProduct): Raw {
-  return html`<div class="product-price"><b>${sar2(p.price)}</b> <span>${req.t('sar')}</span>${p.regular > p.price ? html` <del>${sar2(p.regular)}</del>` : ''}</div>`;
+  return html`<div class="product-price"><b class="money">${sarText(p.price, req.t)}</b>${p.regular > p.price ? html` <del class="money">${sarText(p.regular, req.t)}</del>` : ''}</div>`;
 }
 
 /** A product tile with its detail card (hidden until the tile is tapped). */
@@ -73,7 +73,7 @@ export function searchBar(req: ApiRequest, word = ''): Raw {
 export interface HomeStore { id: number; name_ar: string; name_en: string; picture: string; categories: CategoryTile[] }
 
 export function homeView(req: ApiRequest, stores: HomeStore[], offers: ShopProduct[]): string {
-  return page({ title: 'LOGO', controls: ['home', 'cart'], bg: 'bg0' }, html`
+  return page({ title: 'LOGO', controls: ['home', 'cart', 'language'], bg: 'bg0' }, html`
     <div class="home-page">
       ${searchBar(req)}
       ${offers.length ? html`<section class="home-section home-offers">

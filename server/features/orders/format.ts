@@ -28,3 +28,15 @@ export function callLink(phone: string): string {
   const clean = String(phone ?? '').replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
   return clean ? 'tel:' + clean : '';
 }
+
+/**
+ * A hand-off of the delivery place to the phone's navigation app: the maps directions address, which the
+ * phones open in their maps app (and a browser in a page); empty without a position.
+ */
+export function navigationLink(lat: number | null | undefined, lan: number | null | undefined): string {
+  if (lat === null || lat === undefined || lan === null || lan === undefined) return '';
+  const la = Number(lat);
+  const ln = Number(lan);
+  if (!Number.isFinite(la) || !Number.isFinite(ln) || Math.abs(la) > 90 || Math.abs(ln) > 180) return '';
+  return `https://www.google.com/maps/dir/?api=1&destination=${la},${ln}&travelmode=driving`;
+}

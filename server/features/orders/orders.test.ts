@@ -6,6 +6,7 @@ import { insertOrder, driverAvailability } from './service.ts';
 import { availabilitySwitch } from './views.ts';
 import type { ApiRequest } from '../feature.ts';
 import type { OrderStatus } from './schema.ts';
+import { plainMoney } from '../../../common/money.ts';
 
 const HOME = { lat: 28.39, lan: 36.57 };
 
@@ -363,6 +364,47 @@ describe.each(dbKinds())('orders on %s', (kind) => {
     await driver.call('chane_avalble', { avalble: 'active' });
     // customers cannot switch anything
     expect((await customer.call('chane_avalble', { avalble: 'active' })).json.status).not.toBe('yes');
+  });
+
+  it('keeps the delivery place on a started order, hands it to the navigation app, and reminds the driver of the cash to collect', async () => {
+    const customer = await user('customer');
+    const driver = await user('driver', { lat: HOME.lat, lan: HOME.lan });
+    const cash = await insertOrder(app.ctx.db, {
+      userId: customer.id, lat: HOME.lat, lan: HOME.lan, address: 'حي النخيل، شارع ٧', paymentMethod: 'cach', delivery: 1000,
+      vat: 345, discount: 955, periodText: 'اليوم 4 - 6 م', lines: [{ name_ar: 'جبنة', name_en: 'Cheese', price: 1650, qty: 1 }],
+    });
+    const wallet = await insertOrder(app.ctx.db, {
+      userId: customer.id, lat: HOME.lat, lan: HOME.lan, address: 'حي الورود', paymentMethod: 'zuvela_balance', delivery: 0,
+      lines: [{ name_ar: 'خبز', name_en: 'Bread', price: 450, qty: 1 }],
+    });
+    // the open feed shows each order's delivery period
+    const feed = (await driver.call('index_driver', {})).text;
+    expect(texts(feed, /<span class="card-period">([\s\S]*?)<\/span>/g)).toContain('وقت التوصيل: اليوم 4 - 6 م');
+    for (const id of [cash, wallet]) {
+      for (const endpoint of ['accept_order', 'start_deliver']) expect((await driver.call(endpoint, { id: String(id) })).json.status).toBe('yes');
+    }
+    // as the markup carries it, escaped
+    const link = `https://www.google.com/maps/dir/?api=1&amp;destination=${HOME.lat},${HOME.lan}&amp;travelmode=driving`;
+    for (const lang of ['arabic', 'english'] as const) {
+      const screen = (await driver.call('go_to_order', { id: String(cash) }, lang)).text;
+      // the live block (shown while started) keeps the address, and the map follows both markers
+      expect(texts(screen, /<p class="order-live-place">([\s\S]*?)<\/p>/g)).toEqual(['حي النخيل، شارع ٧']);
+      expect(screen).toContain('cc_map_follow(map, [window.markers_start, window.markers_end])');
+      expect(values(screen, 'open_link')).toContain(link);
+      const note = plainMoney(values(screen, 'end_note')[0]);
+      expect(note).toBe(lang === 'arabic' ? 'حصّل من العميل نقدا 20.40 ر.س' : 'Collect in cash from the customer 20.40 SAR');
+      // the discount reads as a negative amount with two decimals and its currency
+      const details = plainMoney((await driver.call('order_deliver', { id: String(cash) }, lang)).text);
+      expect(details).toContain(lang === 'arabic' ? '-9.55 ر.س' : '-9.55 SAR');
+      expect(details).toContain(lang === 'arabic' ? '16.50 ر.س' : '16.50 SAR');
+      expect(details).not.toMatch(/\b16\.5\b(?!0)|-\s+9/);
+    }
+    // nothing to collect for a wallet order; the customer gets no navigation button
+    expect(values((await driver.call('go_to_order', { id: String(wallet) })).text, 'end_note')).toEqual(['']);
+    const mine = (await driver.call('index_driver', {})).text;
+    expect(values(mine, 'start_end').sort()).toEqual([String(cash), String(wallet)].sort());
+    expect(values(mine, 'open_link').filter((l) => l === link)).toHaveLength(2);
+    expect(values((await customer.call('go_to_order', { id: String(cash) })).text, 'open_link')).not.toContain(link);
   });
 
   it('shows a driver with no known position the open orders of the service city', async () => {

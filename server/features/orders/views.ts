@@ -1,8 +1,8 @@
 import type { ApiRequest } from '../feature.ts';
 import { html, raw, jsString, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
-import { stageTime, callLink } from './format.ts';
-import { sar2 } from '../catalogue/money.ts';
+import { stageTime, callLink, navigationLink } from './format.ts';
+import { sarText } from '../catalogue/money.ts';
 import type { OrderRow, DriverFeed } from './service.ts';
 import type { OrderStatus } from './schema.ts';
 
@@ -35,7 +35,7 @@ export function paymentName(req: ApiRequest, method: string): string {
 }
 
 function amount(req: ApiRequest, halalas: number): Raw {
-  return html`${sar2(Number(halalas))} <span lan="sar">${req.t('sar')}</span>`;
+  return html`<span class="money">${sarText(halalas, req.t)}</span>`;
 }
 
 function statusLabels(req: ApiRequest): Raw[] {
@@ -66,11 +66,25 @@ function liveMap(req: ApiRequest, order: OrderRow, driver: Person | null): Raw {
   var map = cc_map_view(${jsString(id).value}, u[0], u[1], 14);
   window.markers_end = cc_map_marker(map, u[0], u[1], ${jsString(req.t('Delivery place')).value}, 'user');
   window.markers_start = cc_map_marker(map, d[0], d[1], ${jsString(req.t('Your driver')).value}, 'driver');
+  if (typeof cc_map_follow === 'function') cc_map_follow(map, [window.markers_start, window.markers_end]);
 })();`;
   return html`<div class="order-live-map" map_deller>
       <div class="googolemapsdiv" id="${id}"></div>
+      <p class="order-live-place"><i class="fa-solid fa-location-dot"></i> ${order.address}</p>
       <script>${raw(script)}</script>
     </div>`;
+}
+
+/** For a cash order, what the driver must collect on handing it over; empty otherwise. */
+function collectNote(req: ApiRequest, order: OrderRow): string {
+  return order.payment_method === 'cach' ? `${req.t('Collect in cash from the customer')} ${sarText(order.total, req.t)}` : '';
+}
+
+/** The driver's hand-off of the delivery place to the phone's navigation app. */
+function navigateButton(req: ApiRequest, order: OrderRow, statuses?: string): Raw | '' {
+  const link = navigationLink(order.lat, order.lan);
+  if (!link) return '';
+  return html`<button class="order-button" open_link="${link}" navigate_to="${String(order.id)}"${statuses ? html` show_status="${statuses}"` : ''}><i class="fa-solid fa-diamond-turn-right"></i> ${req.t('Navigate')}</button>`;
 }
 
 function orderLinesBlock(req: ApiRequest, order: OrderRow, lines: Line[]): Raw {
@@ -80,7 +94,7 @@ function orderLinesBlock(req: ApiRequest, order: OrderRow, lines: Line[]): Raw {
       <div><span>${req.t('Subtotal')}</span><b>${amount(req, order.subtotal)}</b></div>
       <div><span>${req.t('Delivery')}</span><b>${amount(req, order.delivery)}</b></div>
       ${order.vat ? html`<div><span>${req.t('VAT')}</span><b>${amount(req, order.vat)}</b></div>` : ''}
-      ${order.discount ? html`<div><span>${req.t('Discount')}</span><b>- ${amount(req, order.discount)}</b></div>` : ''}
+      ${order.discount ? html`<div><span>${req.t('Discount')}</span><b>${amount(req, -order.discount)}</b></div>` : ''}
       <div class="grand"><span>${req.t('Total')}</span><b>${amount(req, order.total)}</b></div>
     </div>
   </div>`;
@@ -110,7 +124,8 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
         ${order.status === 'wating' && order.driver_id === null ? html`<button class="order-button main" accept_order="${id}" show_status="wating"><i class="fa-solid fa-check"></i> ${req.t('Accept Order')}</button>` : ''}
         ${order.driver_id !== null ? html`
         <button class="order-button main" start_deliver="${id}" show_status="accepted"><i class="fa-solid fa-truck-fast"></i> ${req.t('Start Delivery')}</button>
-        <button class="order-button main" start_end="${id}" show_status="started"><i class="fa-solid fa-flag-checkered"></i> ${req.t('End Delivery')}</button>
+        <button class="order-button main" start_end="${id}" end_note="${collectNote(req, order)}" show_status="started"><i class="fa-solid fa-flag-checkered"></i> ${req.t('End Delivery')}</button>
+        ${navigateButton(req, order, 'accepted started')}
         ${customer && callLink(customer.phone) ? html`<button class="order-button" open_link="${callLink(customer.phone)}" show_status="accepted started"><i class="fa-solid fa-phone"></i> ${req.t('Call The Customer')}</button>` : ''}
         <button class="order-button help-button-x-xx" ineedhelp="${id}"><i class="far fa-question-circle"></i> ${req.t('I need Help')}</button>` : ''}
       </div>` : '';
@@ -218,7 +233,9 @@ function driverCard(req: ApiRequest, o: OrderRow & { distanceKm?: number }, cust
     buttons.push(cell(html`<button class="order-button" decline_order_driver="${id}"><i class="fa-solid fa-eye-slash"></i> ${req.t('Hide')}</button>`));
   } else {
     if (o.status === 'accepted') buttons.push(cell(html`<button class="order-button main" start_deliver="${id}"><i class="fa-solid fa-truck-fast"></i> ${req.t('Start Delivery')}</button>`));
-    if (o.status === 'started') buttons.push(cell(html`<button class="order-button main" start_end="${id}"><i class="fa-solid fa-flag-checkered"></i> ${req.t('End Delivery')}</button>`));
+    if (o.status === 'started') buttons.push(cell(html`<button class="order-button main" start_end="${id}" end_note="${collectNote(req, o)}"><i class="fa-solid fa-flag-checkered"></i> ${req.t('End Delivery')}</button>`));
+    const navigate = navigateButton(req, o);
+    if (navigate) buttons.push(cell(navigate));
     if (customerPhone && callLink(customerPhone)) buttons.push(cell(html`<button class="order-button" open_link="${callLink(customerPhone)}"><i class="fa-solid fa-phone"></i> ${req.t('Call')}</button>`));
   }
   return html`<div class="driver-order-card order-${o.status}" order_card="${id}">
@@ -228,6 +245,7 @@ function driverCard(req: ApiRequest, o: OrderRow & { distanceKm?: number }, cust
       <div class="card-facts">
         ${o.distanceKm !== undefined ? html`<span><i class="fa-solid fa-route"></i> ${o.distanceKm.toFixed(1)} ${req.t('km')}</span>` : ''}
         <span><i class="fa-solid fa-money-bill"></i> ${amount(req, o.total)} · ${paymentName(req, o.payment_method)}</span>
+        ${o.period_text ? html`<span class="card-period"><i class="far fa-calendar-check"></i> ${req.t('Delivery time')}: ${o.period_text}</span>` : ''}
         <span><i class="far fa-clock"></i> ${stageTime(o.created_at)}</span>
       </div>
     </div>
@@ -245,5 +263,5 @@ export function driverHome(req: ApiRequest, feed: DriverFeed, phones: Map<number
       : html`<div class="orders-empty"><i class="fa-solid fa-mug-hot"></i><p>${req.t('No orders near you right now')}</p></div>`;
   const body = html`<div class="driver-feed">${mine}${open}</div>
     <script>if (typeof hide_declined_orders === 'function') hide_declined_orders();</script>`;
-  return page({ title: req.t('Deliveries'), bottomBar: true, className: 'driver-home' }, body).value;
+  return page({ title: req.t('Deliveries'), controls: ['language'], bottomBar: true, className: 'driver-home' }, body).value;
 }

@@ -62,5 +62,7 @@ export const ordersWords: Record<string, [string, string]> = {
   'Orders in your city': ['طلبات في مدينتك', 'Orders in your city'],
   'No orders near you right now': ['لا توجد طلبات قريبة منك الآن', 'No orders near you right now'],
   'km': ['كم', 'km'],
+  'Navigate': ['الملاحة', 'Navigate'],
+  'Collect in cash from the customer': ['حصّل من العميل نقدا', 'Collect in cash from the customer'],
   'Are You Sure ?': ['هل انت متأكد ؟', 'Are you sure?'],
 };

@@ -4,9 +4,41 @@ import { displayPhone } from '../accounts/phone.ts';
 import { html } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
 import { nowSeconds } from '../../db/time.ts';
+import { addressKey, spendLimit, type Limit } from '../../db/limits.ts';
+import { plainText } from '../../api/text.ts';
 import { pagesMigrations } from './migrations.ts';
 
 const MESSAGE_MAX = 2000;
+const HOUR = 3600;
+const DAY = 24 * HOUR;
+
+/**
+ * Budgets of contact messages: a guest's by address, a logged-in user's by account (many customers
+ * share one mobile carrier's address, an account costs a confirmed number), and all guests' and all
+ * users' messages of a day together, so that a flood of guests' messages leaves room for customers'.
+ */
+export const CONTACT_LIMITS = {
+  guestHour: { name: 'contact_guest_h', max: 3, windowSeconds: HOUR },
+  guestDay: { name: 'contact_guest_d', max: 10, windowSeconds: DAY },
+  userHour: { name: 'contact_user_h', max: 5, windowSeconds: HOUR },
+  userDay: { name: 'contact_user_d', max: 20, windowSeconds: DAY },
+  guestsDay: { name: 'contact_guests_d', max: 200, windowSeconds: DAY },
+  usersDay: { name: 'contact_users_d', max: 1000, windowSeconds: DAY },
+} satisfies Record<string, Limit>;
+
+/** The refusal that stops this message, or null: the sender's own budgets first, so a sender over them spends nothing of the day's. */
+async function contactRefusal(req: ApiRequest): Promise<string | null> {
+  const L = CONTACT_LIMITS;
+  const user = req.session?.userId;
+  const [hour, day, all, key] = user !== undefined
+    ? [L.userHour, L.userDay, L.usersDay, 'u' + user]
+    : [L.guestHour, L.guestDay, L.guestsDay, addressKey(req.ip)];
+  for (const own of [hour, day]) {
+    if (!(await spendLimit(req.app.db, own, key)).allowed) return req.t('You have sent many messages, please try again later');
+  }
+  if (!(await spendLimit(req.app.db, all, 'all')).allowed) return req.t('We are receiving too many messages now, please try again later');
+  return null;
+}
 
 function idOf(value: string | undefined): number | null {
   return value && /^\d{1,9}$/.test(value) ? Number(value) : null;
@@ -45,13 +77,15 @@ async function callUs(req: ApiRequest): Promise<string> {
 }
 
 async function callUsForm(req: ApiRequest) {
-  const name = (req.body.name ?? '').trim();
-  const phone = (req.body.phone ?? '').trim();
+  const name = plainText(req.body.name);
+  const phone = plainText(req.body.phone);
   const message = (req.body.message ?? '').trim();
   if (name.length < 2 || name.length > 120) return refuse(req.t('Please enter your name'));
   if (phone.length < 9 || phone.length > 40) return refuse(req.t('Please enter your phone number'));
   if (message.length < 5) return refuse(req.t('Please write your message'));
   if (message.length > MESSAGE_MAX) return refuse(req.t('The message is too long'));
+  const refusal = await contactRefusal(req);
+  if (refusal) return refuse(refusal);
   await req.app.db.insertInto('contact_messages').values({
     user_id: req.session?.userId ?? null, name, phone, message, created_at: nowSeconds(), handled_at: null,
   }).execute();
@@ -73,5 +107,7 @@ export const pages: Feature = {
     'Please write your message': ['اكتب رسالتك', 'Please write your message'],
     'The message is too long': ['الرسالة طويلة جدا', 'The message is too long'],
     'Thank you, your message was sent': ['شكرا لك، تم ارسال رسالتك', 'Thank you, your message was sent'],
+    'You have sent many messages, please try again later': ['لقد ارسلت رسائل كثيرة، برجاء المحاولة لاحقا', 'You have sent many messages, please try again later'],
+    'We are receiving too many messages now, please try again later': ['نستقبل رسائل كثيرة الان، برجاء المحاولة لاحقا', 'We are receiving too many messages now, please try again later'],
   },
 };

@@ -3,6 +3,7 @@ import type { DB } from '../../db/schema.ts';
 import type { ApiRequest } from '../feature.ts';
 import { Refusal } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
+import { plainText } from '../../api/text.ts';
 import type { PlacesTable } from './schema.ts';
 import { distanceM, readPoint, serviceCity, type Point } from './geo.ts';
 
@@ -55,13 +56,13 @@ const LIMITS = { name: 120, address: 300, details: 500 };
 /** Reads and checks the add-place form; every fault is a refusal with a message. */
 export function readNewPlace(req: ApiRequest): NewPlace {
   const b = req.body;
-  const name = String(b.name ?? '').trim();
+  const name = plainText(b.name);
   if (name.length < 2 || name.length > LIMITS.name) throw new Refusal(req.t('Please enter the place name'));
   const point = readPoint(b.lat, b.lan);
   if (!point || (point.lat === 0 && point.lan === 0)) throw new Refusal(req.t('Please choose the place on the map'));
-  const address = String(b.address ?? b.text ?? '').trim();
+  const address = plainText(b.address ?? b.text);
   if (!address || address === '0' || address.length > LIMITS.address) throw new Refusal(req.t('Please choose the place on the map'));
-  const details = String(b.details ?? '').trim();
+  const details = plainText(b.details);
   if (details.length > LIMITS.details) throw new Refusal(req.t('The place details are too long'));
   return { name, address, details, point };
 }

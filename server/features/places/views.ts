@@ -3,7 +3,7 @@ import { Refusal } from '../feature.ts';
 import { html, jsString } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
 import { listPlaces } from './service.ts';
-import { sar } from '../catalogue/money.ts';
+import { sarText } from '../catalogue/money.ts';
 import { readPoint, serviceCity } from './geo.ts';
 import { storedSettings } from '../settings/service.ts';
 
@@ -25,7 +25,7 @@ export async function placesView(req: ApiRequest): Promise<string> {
           <div class="place-row-text">
             <h3 class="place-name">${p.name}</h3>
             <p class="place-address">${p.address}</p>
-            <span class="place-price">${t('Delivery')}: ${sar(p.delivery_price)} ${t('sar')}</span>
+            <span class="place-price">${t('Delivery')}: ${sarText(p.delivery_price, t)}</span>
           </div>
           <button type="button" class="place-delete" delete_place="${p.id}" aria-label="${t('Delete')}"><i class="fa-solid fa-trash"></i></button>
         </div>`)}${rows.length === 0 ? html`<p class="places-empty">${t('No saved places yet')}</p>` : ''}

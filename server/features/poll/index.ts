@@ -23,7 +23,11 @@ export function pollFeature(all: () => Feature[]): Feature {
         const table = known;
         const chores: Array<[string, () => Promise<void>]> = [
           ['position', () => storeDriverPosition(req)],
-          ['missing words', () => recordMissingWords(req.app, parseMissingWords(req.body._non_lang, (k) => table.has(k)), req.lang)],
+          ['missing words', () => {
+            const isKnown = (k: string) => table.has(k);
+            const by = { userId: req.session?.userId ?? null, ip: req.ip };
+            return recordMissingWords(req.app, parseMissingWords(req.body._non_lang, isKnown), req.lang, by, isKnown);
+          }],
         ];
         for (const [name, chore] of chores) {
           try {

@@ -4,8 +4,10 @@ import { createSession, revokeSession } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { setSetting } from '../settings/service.ts';
 import { addNotification } from '../notifications/service.ts';
-import { missingWords, MAX_KEYS_PER_REPORT, MAX_REPORT_CHARS } from './missing-words.ts';
+import { missingWords, MAX_KEYS_PER_REPORT, MAX_REPORT_CHARS, REPORT_LIMITS, MAX_STORED_KEYS, GUEST_STORED_KEYS } from './missing-words.ts';
+import { resetLimit, spendLimit } from '../../db/limits.ts';
 import { wordKey } from '../../../common/wordkey.ts';
+import { pages } from '../pages/index.ts';
 
 let phoneSeq = 0;
 
@@ -139,6 +141,8 @@ describe.each(dbKinds())('the poll (%s)', (kind) => {
     const bad = [
       'not json', '[1,2]', '"text"', 'null', JSON.stringify({ ['K'.repeat(201)]: 'long key', Yy_num: 5, Yy_long: 'w'.repeat(501) }),
       JSON.stringify({ Yy_huge: 'x'.repeat(MAX_REPORT_CHARS) }),
+      // a key that is not the one its wording gives
+      JSON.stringify({ Yy_mismatch: 'Something else', '<b>Yy</b>': '<b>Yy</b>' }),
     ];
     for (const text of bad) {
       const r = await poll({ logined: 'true', _non_lang: text }, u.token);
@@ -148,5 +152,108 @@ describe.each(dbKinds())('the poll (%s)', (kind) => {
     expect((await missingWords(app.ctx)).length).toBe(before);
     await poll({ _non_lang: JSON.stringify(many) });
     expect((await missingWords(app.ctx)).filter((r) => r.word_key.startsWith('Yy_')).length).toBe(MAX_KEYS_PER_REPORT);
+  });
+});
+
+describe.each(dbKinds())('the missing-words record is bounded (%s)', (kind) => {
+  let app: TestApp;
+  beforeAll(async () => { app = await makeTestApp(kind, { seed: false }); });
+  afterAll(async () => { await app?.close(); });
+
+  let seq = 0;
+  async function user(): Promise<{ id: number; token: string }> {
+    const row = await app.ctx.db.insertInto('users').values({
+      kind: 'customer', phone: '0562' + String(100000 + ++seq), name: 'عميل', active: 1, lat: null, lan: null, position_at: null, created_at: nowSeconds(),
+    }).returning('id').executeTakeFirstOrThrow();
+    return { id: row.id, token: await createSession(app.ctx, row.id) };
+  }
+  /** A report of new keys, each made of the tag and a number. */
+  const report = (tag: string, n = 1) => JSON.stringify(Object.fromEntries(Array.from({ length: n }, (_, i) => [`${tag}_${i}`, `${tag} ${i}`])));
+  const poll = (nonLang: string, o: { ip?: string; token?: string } = {}) =>
+    app.api('auto_reload', { timestampJ: String(nowSeconds()), _non_lang: nonLang, c_lat: '28.4', c_lan: '36.5' }, o);
+  const reports = async (key: string) => (await missingWords(app.ctx)).find((r) => r.word_key === key)?.reports;
+
+  it("takes a guest's reports from one address up to its budget, then drops them without failing the poll", async () => {
+    const ip = '198.51.100.7';
+    for (let i = 0; i < REPORT_LIMITS.guest.max; i++) expect((await poll(report('Ga' + i), { ip })).status).toBe(200);
+    expect(await reports('Ga0_0')).toBe(1);
+    expect(await reports(`Ga${REPORT_LIMITS.guest.max - 1}_0`)).toBe(1);
+    const over = await poll(report('Gb'), { ip });
+    expect(over.status).toBe(200);
+    expect(await reports('Gb_0')).toBeUndefined();
+    // a report of a known key from the spent address raises nothing either
+    await poll(report('Ga0'), { ip });
+    expect(await reports('Ga0_0')).toBe(1);
+    // another address, and a logged-in user at the spent one, are counted on their own
+    await poll(report('Gc'), { ip: '198.51.100.8' });
+    await poll(report('Gd'), { ip, token: (await user()).token });
+    expect([await reports('Gc_0'), await reports('Gd_0')]).toEqual([1, 1]);
+  });
+
+  it('budgets a logged-in user by account, more widely than a guest', async () => {
+    expect(REPORT_LIMITS.user.max).toBeGreaterThan(REPORT_LIMITS.guest.max);
+    const u = await user();
+    await spendLimit(app.ctx.db, REPORT_LIMITS.user, String(u.id), REPORT_LIMITS.user.max);
+    await poll(report('Ua'), { ip: '198.51.100.20', token: u.token });
+    expect(await reports('Ua_0')).toBeUndefined();
+    await poll(report('Ub'), { ip: '198.51.100.20', token: (await user()).token });
+    expect(await reports('Ub_0')).toBe(1);
+  });
+
+  it("caps all guests' reports together, while logged-in users' still count", async () => {
+    await spendLimit(app.ctx.db, REPORT_LIMITS.guests, 'all', REPORT_LIMITS.guests.max);
+    await poll(report('Ta'), { ip: '198.51.100.30' });
+    expect(await reports('Ta_0')).toBeUndefined();
+    await poll(report('Tb'), { ip: '198.51.100.30', token: (await user()).token });
+    expect(await reports('Tb_0')).toBe(1);
+    await resetLimit(app.ctx.db, REPORT_LIMITS.guests, 'all');
+  });
+
+  it('a full record first lets go of the keys translated since they were recorded', async () => {
+    const now = nowSeconds();
+    const translated = Object.keys(pages.words ?? {}).slice(0, 3);
+    // the record full to the guests' bound, three of its keys now in the translation table
+    const others = GUEST_STORED_KEYS - (await missingWords(app.ctx)).length - translated.length;
+    const rows = [
+      ...translated.map((w) => ({ word_key: wordKey(w), wording: w })),
+      ...Array.from({ length: others }, (_, i) => ({ word_key: `Tr_${i}`, wording: `Tr ${i}` })),
+    ].map((r) => ({ ...r, lang: 'arabic', reports: 1, first_seen: now, last_seen: now }));
+    for (let i = 0; i < rows.length; i += 400) await app.ctx.db.insertInto('poll_missing_words').values(rows.slice(i, i + 400)).execute();
+    try {
+      await poll(report('Tn', 2), { ip: '198.51.100.50' });
+      const keys = (await missingWords(app.ctx)).map((r) => r.word_key);
+      expect(keys.filter((k) => translated.map(wordKey).includes(k))).toEqual([]);
+      expect(keys.filter((k) => k.startsWith('Tn_')).sort()).toEqual(['Tn_0', 'Tn_1']);
+      expect(keys.filter((k) => k.startsWith('Tr_'))).toHaveLength(others);
+    } finally {
+      await app.ctx.db.deleteFrom('poll_missing_words').where((eb) => eb.or([eb('word_key', 'like', 'Tr_%'), eb('word_key', 'like', 'Tn_%')])).execute();
+    }
+  });
+
+  it('caps the distinct keys: past the cap only keys already recorded are counted, guests stop first', async () => {
+    const now = nowSeconds();
+    const fill = async (upTo: number) => {
+      const have = (await missingWords(app.ctx)).length;
+      const rows = Array.from({ length: upTo - have }, (_, i) => ({
+        word_key: `Fill_${have + i}`, wording: `Fill ${have + i}`, lang: 'arabic', reports: 1, first_seen: now, last_seen: now,
+      }));
+      for (let i = 0; i < rows.length; i += 400) await app.ctx.db.insertInto('poll_missing_words').values(rows.slice(i, i + 400)).execute();
+    };
+    await fill(GUEST_STORED_KEYS - 2);
+    // a guest report of five new keys takes only the room left to guests
+    await poll(report('Ca', 5), { ip: '198.51.100.40' });
+    expect((await missingWords(app.ctx)).filter((r) => r.word_key.startsWith('Ca_')).length).toBe(2);
+    expect((await missingWords(app.ctx)).length).toBe(GUEST_STORED_KEYS);
+    await poll(JSON.stringify({ Ca_0: 'Ca 0', Cb_0: 'Cb 0' }), { ip: '198.51.100.41' });
+    expect([await reports('Ca_0'), await reports('Cb_0')]).toEqual([2, undefined]);
+    // logged-in users may still add keys up to the whole cap
+    const u = await user();
+    await poll(report('Cc'), { token: u.token });
+    expect(await reports('Cc_0')).toBe(1);
+    await fill(MAX_STORED_KEYS);
+    const filled = (await missingWords(app.ctx)).find((r) => r.word_key.startsWith('Fill_'))!;
+    await poll(JSON.stringify({ Cc_0: 'Cc 0', Cd_0: 'Cd 0', [filled.word_key]: filled.wording }), { token: u.token });
+    expect([await reports('Cc_0'), await reports('Cd_0'), await reports(filled.word_key)]).toEqual([2, undefined, 2]);
+    expect((await missingWords(app.ctx)).length).toBe(MAX_STORED_KEYS);
   });
 });
