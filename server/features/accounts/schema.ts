@@ -49,7 +49,6 @@ export interface CodeTicketsTable {
 }
 
 /** Tables owned by the accounts feature (added by its migrations). */
-
 export interface AccountsTables {
   code_tickets: CodeTicketsTable;
   account_codes: AccountCodesTable;
