@@ -8,6 +8,7 @@ import {
 import {
   profile, profile_edit, save_profile_edit, get_settings, get_page, call_us, share_code, add_share_code, installProfile,
 } from './profile';
+import { provide } from '../shell/hooks';
 
 export const surface = {
   is_logined, get_first_section, get_login, get_active, go_to_register_start, get_welcome_screen, get_home,
@@ -16,4 +17,9 @@ export const surface = {
   profile, profile_edit, save_profile_edit, get_settings, get_page, call_us, share_code, add_share_code,
 };
 
-export const installs = [installLogin, installPhone, installProfile];
+/** The accounts' part of the shell's work: the first screen at start, and the account in the poll. */
+export function provideToShell(): void {
+  provide({ get_first_section, is_logined, do_logout, handel_user_info, get_home: () => get_home() });
+}
+
+export const installs = [provideToShell, installLogin, installPhone, installProfile];

@@ -21,6 +21,8 @@ function picker(id: string, address: string): string {
 }
 
 beforeEach(() => {
+  // a step back sets the layout fixes' timers going; fake ones end with the test instead of outliving the page
+  vi.useFakeTimers();
   fake = freshApp();
   if (!installed) installPicker();
   installed = true;

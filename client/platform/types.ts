@@ -156,6 +156,14 @@ export interface GeocodeResult {
 /** "OK" with results, "ZERO_RESULTS", or another failure status. */
 export type GeocodeStatus = string;
 
+/** How a map without a service asks the server (the app passes it in): `done` gets the parsed JSON reply. */
+export type MapsAsk = (
+  endpoint: string,
+  fields: Record<string, string>,
+  done: (reply: any) => void,
+  fail: (error: string) => void,
+) => void;
+
 export interface Maps {
   /** "google" or "local". */
   kind: string;

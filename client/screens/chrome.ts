@@ -5,7 +5,6 @@ import { fadeIn, fadeOut, slideX, slideDown, slideUp, showNow, showIf, slideTogg
 import { handel_lang_fix, watchLang, handel_lang_fix_since, phrase } from './lang';
 import { conferm } from './notices';
 import { hide_popups } from './popups';
-import { _handel_cart_updated, removeCartDigitals } from '../shopping/cart';
 import { go_back } from './frames';
 
 const SLIDE_MS = 200;
@@ -277,7 +276,12 @@ export function backArrow(): void {
   conferm(phrase('هل تريد الخروج من التطبيق ؟ ', 'Do you want to leave the app?'), (answer) => { if (answer === 1) go_back(); });
 }
 
-const DIGITAL_VIEWS = new Set(['checkout', 'checkout_final', 'add_balance']);
+/** What the features redo after every change of screen (the cart's totals); each registers at install. */
+const screenChangeHooks = new Set<() => void>();
+
+export function onScreenChange(hook: () => void): void {
+  screenChangeHooks.add(hook);
+}
 
 /** Re-applies the chrome for the top frame after every change of screen. */
 export function on_redirect(): void {
@@ -285,8 +289,6 @@ export function on_redirect(): void {
   setAttr(body, 'user_type', store.text('user_type'));
   handel_lang_fix();
   watchLang();
-  // The totals are recomputed once, at the end, for the removal too.
-  if (!DIGITAL_VIEWS.has(attr(body, 'current'))) removeCartDigitals();
   handel_page_options();
   scheduleFixes();
   hide_popups('no_pop_dy');
@@ -296,7 +298,7 @@ export function on_redirect(): void {
   markCurrentTab();
   decorateSelects();
   handel_lang_fix_since();
-  _handel_cart_updated();
+  for (const hook of screenChangeHooks) hook();
 }
 
 export function installChrome(): void {

@@ -6,10 +6,7 @@ import { log } from './log';
 import { makeid } from './makeid';
 import { baseUrl, apiBase } from './request';
 import { starter_getting_data } from './startup';
-import { lang_chang } from '../screens/lang';
-import { handel_menu_data, fix_menu } from '../screens/chrome';
-import { get_first_section } from '../accounts/login';
-import { one_signal_register } from '../device/push';
+import { upper } from './hooks';
 import { on } from '../dom/on';
 
 export const DEFAULT_LAT = 28.4347178;
@@ -134,7 +131,7 @@ function settingsDump(): string {
 }
 
 export function device_data(): void {
-  fix_menu();
+  upper.fix_menu();
   const dev = isDevelopment();
   setSetting('alert_erros', dev ? 'true' : 'false');
   setSetting('show_console', dev ? 'true' : 'false');
@@ -159,9 +156,9 @@ export function device_data(): void {
 /** The steps that follow the start-up reply. */
 export function firests(flag: string, reply: Record<string, unknown>): void {
   device_data();
-  lang_chang(store.get('lang') || settingText('DEF_LANG'));
+  upper.lang_chang(store.get('lang') || settingText('DEF_LANG'));
   status_bar();
-  if (flag === 'true') handel_menu_data(reply.menu, reply.show_social, reply.show_social_a);
-  get_first_section();
-  if (!isDevelopment()) one_signal_register();
+  if (flag === 'true') upper.handel_menu_data(reply.menu, reply.show_social, reply.show_social_a);
+  upper.get_first_section();
+  if (!isDevelopment()) upper.one_signal_register();
 }

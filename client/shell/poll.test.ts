@@ -4,6 +4,8 @@ import { atLoad, device_data } from './boot';
 import { setSetting, getSetting } from './settings';
 import { all_resourses, handel_auto_reload, onPollField } from './poll';
 import { lan } from '../screens/lang';
+import { provideToShell as screensToShell } from '../screens/index';
+import { provideToShell as accountsToShell } from '../accounts/index';
 
 let fake: ReturnType<typeof installFakePlatform>;
 let badge: Array<number | 'clear'>;
@@ -23,6 +25,9 @@ beforeEach(() => {
   fake.platform.badge = { set: (n) => { badge.push(n); }, clear: () => { badge.push('clear'); } };
   fake.platform.push = { register() {}, sendTags: (t) => { tags.push(t); } };
   atLoad();
+  // the banner and the account are the screens' and the accounts' parts
+  screensToShell();
+  accountsToShell();
   // settings live on window, which outlives each test
   for (const k of ['live_refresh', 'live_refresh_faile', 'dev_refresh', 'dev_refresh_faile', '_X_chat_id', '_X_order_id', '_X_offer_id']) setSetting(k, undefined);
   setSetting('development', 'false');

@@ -4,11 +4,9 @@ import { send, timestamp, failureText, storeServerSettings } from './request';
 import { getSetting, settingText, isDevelopment } from './settings';
 import { store } from './store';
 import { log } from './log';
-import { callHook } from './hooks';
-import { show_connecting, hide_connecting } from '../screens/popups';
+import { callHook, upper } from './hooks';
 import { qsa } from '../dom/on';
 import { showIf } from '../dom/anim';
-import { is_logined, do_logout, get_home, handel_user_info } from '../accounts/login';
 
 export const DEFAULT_DELAY = 6000;
 
@@ -35,7 +33,7 @@ function guarded(name: string, fn: () => void): void {
 }
 
 function applyLoginMarks(): void {
-  const logged = is_logined();
+  const logged = upper.is_logined();
   for (const el of qsa('[show_in_not_login]')) showIf(el, !logged);
   for (const el of qsa('[show_in_login]')) showIf(el, logged);
 }
@@ -43,7 +41,7 @@ function applyLoginMarks(): void {
 function pollBody(): Record<string, string> {
   const body: Record<string, string> = { timestampJ: timestamp() };
   if (document.body.getAttribute('current') === 'index') body.index = 'true';
-  if (is_logined()) {
+  if (upper.is_logined()) {
     body.logined = 'true';
     body.user_id = store.text('user_id');
   }
@@ -102,7 +100,7 @@ function handleReply(raw: unknown, flag: string | undefined): void {
   try {
     const reply = (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as Record<string, any>;
     if (reply.extra_var && typeof reply.extra_var === 'object') guarded('extra_var', () => storeServerSettings(reply.extra_var, null));
-    guarded('banner', hide_connecting);
+    guarded('banner', () => upper.hide_connecting());
     if (reply.user_data && (typeof reply.user_data !== 'object' || Object.keys(reply.user_data).length)) {
       guarded('user_data', () => {
         store.set('user_data', typeof reply.user_data === 'string' ? reply.user_data : JSON.stringify(reply.user_data));
@@ -117,10 +115,10 @@ function handleReply(raw: unknown, flag: string | undefined): void {
       });
     }
     guarded('dispatch', () => handel_auto_reload(reply));
-    if (reply.do_logout === 'true') guarded('do_logout', do_logout);
-    guarded('user info', handel_user_info);
+    if (reply.do_logout === 'true') guarded('do_logout', () => upper.do_logout());
+    guarded('user info', () => upper.handel_user_info());
     if (flag === 'sax') {
-      guarded('home', () => get_home());
+      guarded('home', () => upper.get_home());
       callHook('firests_functions');
     }
     callHook('firests_functions');
@@ -131,7 +129,7 @@ function handleReply(raw: unknown, flag: string | undefined): void {
 
 function handleFailure(f: HttpFailure, flag: string | undefined): void {
   try {
-    guarded('banner', show_connecting);
+    guarded('banner', () => upper.show_connecting());
     log(failureText(f));
   } finally {
     // The first-run flag waits for the first cycle that succeeds.

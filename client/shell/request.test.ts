@@ -5,12 +5,15 @@ import { handel_data } from './request';
 import { starter_getting_data } from './startup';
 import { getSetting, setSetting } from './settings';
 import { exposeSurface } from '../surface';
+import { provideToShell as screensToShell } from '../screens/index';
 
 let fake: ReturnType<typeof installFakePlatform>;
 
 beforeEach(() => {
   fake = freshApp();
   exposeSurface();
+  // the loader and the offline page are the screens' part
+  screensToShell();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,12 +1,11 @@
 import { platform } from '../platform/index';
-import type { HttpFailure } from '../platform/types';
+import type { HttpFailure, MapsAsk } from '../platform/types';
 import { BUILD } from './build';
 import { makeid } from './makeid';
 import { settingText, setSetting, knownSettings } from './settings';
 import { store } from './store';
 import { log } from './log';
-import { show_loader, hide_loader } from '../screens/popups';
-import { callHook } from './hooks';
+import { callHook, upper } from './hooks';
 
 export const SESSION_KEY = 'session_token';
 export const SESSION_HEADER = 'X-Session-Token';
@@ -107,7 +106,7 @@ export function handel_data(
   const ser = serializer || 'data';
   const body: Fields | FormData = data === false || data === undefined || data === null ? {} : data;
   if (ser !== 'formdata' && !(body instanceof FormData)) body.timestampJ = timestamp();
-  if (show_loader_flag !== 'false') show_loader();
+  if (show_loader_flag !== 'false') upper.show_loader();
   const attempt = (alive: boolean): void => {
     send({
       endpoint: name,
@@ -115,7 +114,7 @@ export function handel_data(
       body,
       responseType: type === 'html' ? 'text' : 'json',
       onSuccess: (reply) => {
-        hide_loader();
+        upper.hide_loader();
         if (on_success) on_success(reply);
         callHook('on_swaps');
       },
@@ -126,7 +125,7 @@ export function handel_data(
           return;
         }
         log(failureText(f));
-        hide_loader();
+        upper.hide_loader();
         // A request sent without the loader runs in the background: nobody waits on it.
         if (show_loader_flag !== 'false') failureNotice(f);
       },
@@ -134,6 +133,17 @@ export function handel_data(
   };
   attempt(keep_alive === 'true');
 }
+
+/** The browser's local map asks the server in the one request form, without the loader. */
+export const askServer: MapsAsk = (endpoint, fields, done, fail) => {
+  send({
+    endpoint,
+    body: { ...fields, timestampJ: timestamp() },
+    responseType: 'json',
+    onSuccess: done,
+    onFailure: (f) => fail(failureText(f)),
+  });
+};
 
 /**
  * Stores server settings in the reply's order: a start-up reply's every key but `vars` (the translation

@@ -3,9 +3,7 @@ import { setSetting, settingText } from './settings';
 import { store } from './store';
 import { log } from './log';
 import { firests } from './boot';
-import { hide_loader } from '../screens/popups';
-import { installTable } from '../screens/lang';
-import { get_offline } from '../screens/frames';
+import { upper } from './hooks';
 
 /** The start-up request: server settings, the side menu and the translation table. */
 export function starter_getting_data(): void {
@@ -15,7 +13,7 @@ export function starter_getting_data(): void {
     responseType: 'json',
     onSuccess: (reply: unknown) => {
       if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
-        get_offline();
+        upper.get_offline();
         log('Error:f');
         log('start-up reply is not an object');
         return;
@@ -26,11 +24,11 @@ export function starter_getting_data(): void {
       firests('true', r);
       const vars = (r.vars && typeof r.vars === 'object' ? r.vars : {}) as Record<string, { arabic: string; english: string }>;
       store.set('vars', JSON.stringify(vars));
-      installTable(vars);
-      hide_loader();
+      upper.installTable(vars);
+      upper.hide_loader();
     },
     onFailure: (f) => {
-      get_offline();
+      upper.get_offline();
       log('Error:f');
       log(failureText(f));
     },

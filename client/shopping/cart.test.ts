@@ -7,6 +7,7 @@ import { wordKey } from '../../common/wordkey';
 import { moneyText, plainMoney } from '../../common/money';
 import { two, shortest, _handel_cart_updated, _handel_cart_descount, clear_cart, clear_cart_digitals, installCart, get_cart_info, initCart } from './cart';
 import { installCheckout } from './checkout';
+import { on_redirect } from '../screens/chrome';
 
 let fake: ReturnType<typeof installFakePlatform>;
 
@@ -281,6 +282,17 @@ describe('quantity buttons and screen targets', () => {
     expect(sent.some((u) => u.includes('/checkout/'))).toBe(true);
     clear_cart_digitals();
     expect(get_cart_info()).toEqual({});
+  });
+
+  it.each([
+    ['checkout', ['pk1']], ['checkout_final', ['pk1']], ['add_balance', ['pk1']], ['index', []], ['cart', []],
+  ])('after a change of screen to %s the cart holds %j, with its totals recomputed', (view, kept) => {
+    store.set('cart', JSON.stringify({ pk1: { type: 'balance', id: 'pk1', quantity: 1, price: 20, total: 25, name: 'باقة' } }));
+    store.set('_cart_main_price', 'stale');
+    document.body.setAttribute('current', view);
+    on_redirect();
+    expect(Object.keys(get_cart_info())).toEqual(kept);
+    expect(store.get('_cart_main_price')).toBe(kept.length ? '20.00' : '0.00');
   });
 
   it('clear_cart empties items, totals and the discount', () => {

@@ -1,8 +1,10 @@
 import { store } from '../shell/store';
 import { settingText, setSetting } from '../shell/settings';
-import { on, qsa, withAttr, setAttr, addedSubtrees } from '../dom/on';
+import { on, qsa, attr, withAttr, setAttr, addedSubtrees } from '../dom/on';
 import { slideDown, slideUp } from '../dom/anim';
 import { lan } from '../screens/lang';
+import { onScreenChange } from '../screens/chrome';
+import { onPaymentDone } from '../wallet/pay';
 import { moneyFigure, moneyText } from '../../common/money';
 
 export interface CartRecord {
@@ -475,8 +477,18 @@ export function add_balance(el: HTMLElement, goCheckout: () => void): void {
   goCheckout();
 }
 
+const DIGITAL_VIEWS = new Set(['checkout', 'checkout_final', 'add_balance']);
+
+/** After a change of screen: balance items leave the cart outside the paying screens, and the totals are recomputed once. */
+function afterScreenChange(): void {
+  if (!DIGITAL_VIEWS.has(attr(document.body, 'current'))) removeCartDigitals();
+  _handel_cart_updated();
+}
+
 export function installCart(): void {
   initCart();
+  onScreenChange(afterScreenChange);
+  onPaymentDone(clear_cart);
   on('click', '[counters] > button', (el) => changeQuantity(el));
   on('click', '[delete_cart]', (el) => delete_cart(el.getAttribute('delete_cart') ?? ''));
 }

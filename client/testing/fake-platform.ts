@@ -3,6 +3,8 @@ import type { Platform, HttpRequest, HttpFailure } from '../platform/types';
 import { setPlatform } from '../platform/index';
 import { browserPlatform } from '../platform/browser/index';
 import { atLoad } from '../shell/boot';
+import { BUILD } from '../shell/build';
+import { askServer } from '../shell/request';
 
 export interface SentRequest {
   req: HttpRequest;
@@ -23,7 +25,7 @@ export function installFakePlatform(): {
   reloads: number;
   console: string[];
 } {
-  const base = browserPlatform();
+  const base = browserPlatform({ mapsKey: BUILD.mapsKey, ask: askServer });
   const state = {
     sent: [] as SentRequest[],
     alerts: [] as Array<{ text: string; title: string; button: string; close: () => void }>,

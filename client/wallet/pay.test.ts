@@ -1,9 +1,10 @@
-import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
 import { installFakePlatform, loadShell } from '../testing/fake-platform';
 import { store } from '../shell/store';
 import type { InAppBrowserOptions } from '../platform/types';
 import { open_pay_window, PAY_WINDOW_OPTIONS } from './pay';
 import { browserInAppBrowser } from '../platform/browser/inappbrowser';
+import { installCart } from '../shopping/cart';
 
 interface FakeWindow {
   url: string;
@@ -16,6 +17,9 @@ interface FakeWindow {
 
 let fake: ReturnType<typeof installFakePlatform>;
 let windows: FakeWindow[];
+
+// the cart empties itself on a payment
+beforeAll(() => installCart());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -4,7 +4,6 @@ import { notify } from '../screens/notices';
 import { phrase } from '../screens/lang';
 import { log } from '../shell/log';
 import { myeides_user } from '../orders/orders';
-import { clear_cart } from '../shopping/cart';
 
 export const PAYMENT_DONE = 'paymentdone';
 export const PAYMENT_CANCLED = 'paymentcancled';
@@ -30,6 +29,13 @@ export function payWindowOptions(): InAppBrowserOptions {
 /** The inner markup of the loaded page's first bold element: the result marker of the payment pages. */
 export const MARKER_EXPRESSION = "(function(){var b=document.getElementsByTagName('b')[0];return b?b.innerHTML:'';})()";
 
+/** What a successful payment empties (the cart); registered at install. */
+const paymentDoneHooks = new Set<() => void>();
+
+export function onPaymentDone(hook: () => void): void {
+  paymentDoneHooks.add(hook);
+}
+
 /** Opens a payment page over the app and acts on the result marker of the page it ends on. */
 export function open_pay_window(address: string): void {
   const win = platform().inAppBrowser.open(address, payWindowOptions());
@@ -42,7 +48,7 @@ export function open_pay_window(address: string): void {
       if (decided) return;
       if (marker === PAYMENT_DONE) {
         decided = true;
-        clear_cart();
+        for (const hook of paymentDoneHooks) hook();
         setTimeout(() => {
           win.close();
           myeides_user();

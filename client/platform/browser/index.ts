@@ -1,7 +1,7 @@
 import type { Platform, DeviceInfo } from '../types';
 import { browserHttp } from './http';
 import { browserDialogs } from './dialogs';
-import { browserMaps } from './maps';
+import { browserMaps, NO_MAPS_NEEDS, type MapsNeeds } from './maps';
 import { browserInAppBrowser } from './inappbrowser';
 
 const UUID_KEY = 'browser_uuid';
@@ -23,8 +23,8 @@ function deviceInfo(): DeviceInfo {
   };
 }
 
-/** The plain-browser platform: development, tests, and the web. */
-export function browserPlatform(): Platform {
+/** The plain-browser platform: development, tests, and the web; the app passes in what its maps need. */
+export function browserPlatform(needs: MapsNeeds = NO_MAPS_NEEDS): Platform {
   return {
     name: 'browser',
     storage: {
@@ -109,7 +109,7 @@ export function browserPlatform(): Platform {
       register() {},
       sendTags() {},
     },
-    maps: browserMaps(),
+    maps: browserMaps(needs),
     inAppBrowser: browserInAppBrowser,
   };
 }

@@ -3,15 +3,7 @@
  * double-tap picking, a full-screen control and a place search box. Geocoding is answered by the
  * server's gazetteer through `ask`. Used whenever no map service key is configured.
  */
-import type { Maps, MapView, MapMarker, LatLan, MapBox, MapPlace, MarkerIcon, GeocodeResult } from '../types';
-
-/** Sends one request to the server; `done` gets the parsed JSON reply. */
-export type MapsAsk = (
-  endpoint: string,
-  fields: Record<string, string>,
-  done: (reply: any) => void,
-  fail: (error: string) => void,
-) => void;
+import type { MapsAsk, Maps, MapView, MapMarker, LatLan, MapBox, MapPlace, MarkerIcon, GeocodeResult } from '../types';
 
 const TILE = 256;
 const MIN_ZOOM = 3;

@@ -1,21 +1,17 @@
-import type { Maps } from '../types';
-import { BUILD } from '../../shell/build';
-import * as request from '../../shell/request';
+import type { Maps, MapsAsk } from '../types';
 import { googleMaps } from './maps-google';
-import { localMaps, type MapsAsk } from './maps-local';
+import { localMaps } from './maps-local';
 
-/** The local map's lookups go to the server in the one request form, without the loader. */
-const askServer: MapsAsk = (endpoint, fields, done, fail) => {
-  request.send({
-    endpoint,
-    body: { ...fields, timestampJ: request.timestamp() },
-    responseType: 'json',
-    onSuccess: done,
-    onFailure: (f) => fail(request.failureText(f)),
-  });
-};
+/** What the browser's maps are given by the app: the build's map key, and how the local map asks the server. */
+export interface MapsNeeds {
+  mapsKey: string;
+  ask: MapsAsk;
+}
+
+/** Without an app around it (a bare platform in a test) the local map has nobody to ask. */
+export const NO_MAPS_NEEDS: MapsNeeds = { mapsKey: '', ask: (_endpoint, _fields, _done, fail) => fail('no server') };
 
 /** Google Maps when the build carries a map key; the local map otherwise (development, tests). */
-export function browserMaps(): Maps {
-  return BUILD.mapsKey ? googleMaps(BUILD.mapsKey) : localMaps(askServer);
+export function browserMaps(needs: MapsNeeds): Maps {
+  return needs.mapsKey ? googleMaps(needs.mapsKey) : localMaps(needs.ask);
 }
