@@ -64,13 +64,19 @@ async function newDatabaseUrl(kind: DbKind): Promise<{ url: string; drop: () => 
   };
 }
 
-/** A fresh server on a fresh database, migrated and (unless told otherwise) seeded with the demo data. */
-export async function makeTestApp(kind: DbKind = 'sqlite', opts: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestApp> {
-  const { url, drop } = await newDatabaseUrl(kind);
+/**
+ * A fresh server on a fresh database, migrated and (unless told otherwise) seeded with the demo data.
+ * With `sameDatabaseAs`, a second server process on another's database instead: its own connection,
+ * its own memory and adapters, one database (closing it leaves the database to the first).
+ */
+export async function makeTestApp(kind: DbKind = 'sqlite', opts: { seed?: boolean; config?: Partial<Config>; sameDatabaseAs?: TestApp } = {}): Promise<TestApp> {
+  const { url, drop } = opts.sameDatabaseAs
+    ? { url: opts.sameDatabaseAs.config.databaseUrl, drop: async () => {} }
+    : await newDatabaseUrl(kind);
   const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: url }, opts.config);
   const database = openDatabase(url);
   const built = await buildApp(config, database);
-  await prepareDatabase(built.ctx, features, opts.seed ?? true);
+  await prepareDatabase(built.ctx, features, opts.sameDatabaseAs ? false : opts.seed ?? true);
   await built.fastify.ready();
   const api: TestApp['api'] = async (endpoint, body = {}, o = {}) => {
     const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -44,16 +44,19 @@ export interface DriverDetailsTable {
   approval_at: number | null;
 }
 
-/** Tables owned by the accounts feature (added by its migrations). */
-export interface AccountCodeSendsTable {
+/** A pending registration's or reset's ticket (stored hashed); an account may hold several. */
+export interface CodeTicketsTable {
   id: Generated<number>;
   user_id: number;
-  purpose: string;
-  sent_at: number;
+  purpose: 'active' | 'reset';
+  ticket_hash: string;
+  created_at: number;
+  expires_at: number;
 }
 
+/** Tables owned by the accounts feature (added by its migrations). */
 export interface AccountsTables {
-  account_code_sends: AccountCodeSendsTable;
+  code_tickets: CodeTicketsTable;
   account_codes: AccountCodesTable;
   share_codes: ShareCodesTable;
   referrals: ReferralsTable;
