@@ -4,7 +4,7 @@ import { on, qsa, withAttr } from '../dom/on';
 import { fadeIn, hideNow, slideToggle, stopAnimation } from '../dom/anim';
 import { handel_data } from '../shell/request';
 import { _handel_cart_updated } from './cart';
-import { installPages } from './pages';
+import { installPages, pieceOf } from './pages';
 
 const SEARCH_NOTICE = 'برجاء ادخال كلمة البحث';
 
@@ -51,10 +51,10 @@ export function openProductCard(id: string, tile?: Element): void {
   const frame = tile.closest('[data-frame]') ?? tile.parentElement;
   if (!frame) return;
   fetching.add(id);
-  handel_data('product_card', 'html', 'data', { id }, (reply: unknown) => {
+  handel_data('product_card', 'json', 'data', { id }, (reply: unknown) => {
     fetching.delete(id);
-    const markup = typeof reply === 'string' ? reply : '';
-    if (!frame.isConnected || !markup.trimStart().startsWith('<')) return;
+    const markup = pieceOf(reply);
+    if (!frame.isConnected || markup === null) return;
     const holder = document.createElement('template');
     holder.innerHTML = markup;
     const card = holder.content.firstElementChild;

@@ -36,13 +36,13 @@ describe('pages of products', () => {
     (document.querySelector('[load_more] button') as HTMLElement).click();
     expect(sentTo('more_products')).toHaveLength(1);
     expect(bodyOf(sentTo('more_products')[0])).toMatchObject({ list: 'cat', cat: '3', after: '11' });
-    sentTo('more_products')[0].succeed(tile(12) + tile(13) + marker(13));
+    sentTo('more_products')[0].succeed({ status: 'yes', msg: '', html: tile(12) + tile(13) + marker(13) });
     expect(ids()).toEqual([10, 11, 12, 13]);
     expect(qty(12)).toBe('4');
     expect(document.querySelectorAll('[load_more]')).toHaveLength(1);
     (document.querySelector('[load_more] button') as HTMLElement).click();
     expect(bodyOf(sentTo('more_products')[1]).after).toBe('13');
-    sentTo('more_products')[1].succeed(tile(14));
+    sentTo('more_products')[1].succeed({ status: 'yes', msg: '', html: tile(14) });
     expect(ids()).toEqual([10, 11, 12, 13, 14]);
     expect(document.querySelectorAll('[load_more]')).toHaveLength(0);
   });
@@ -50,7 +50,7 @@ describe('pages of products', () => {
   it('a refused or failed page leaves the marker to be tried again', () => {
     addFrame('search', `<div class="products-grid">${tile(1)}${marker(40)}</div>`);
     (document.querySelector('[load_more]') as HTMLElement).click();
-    sentTo('more_products')[0].succeed('{"status":"no","msg":"x"}');
+    sentTo('more_products')[0].succeed({ status: 'no', msg: 'This page is not available' });
     expect(document.querySelectorAll('[load_more]')).toHaveLength(1);
     (document.querySelector('[load_more]') as HTMLElement).click();
     expect(sentTo('more_products')).toHaveLength(2);
@@ -74,7 +74,7 @@ describe('the product card', () => {
     (document.querySelector('[popipidp="12"]') as HTMLElement).click();
     expect(sentTo('product_card')).toHaveLength(1);
     expect(bodyOf(sentTo('product_card')[0]).id).toBe('12');
-    sentTo('product_card')[0].succeed(card(12));
+    sentTo('product_card')[0].succeed({ status: 'yes', msg: '', html: card(12) });
     expect(document.querySelector('[popipid="12"]')!.closest('[data-frame]')!.getAttribute('data-frame')).toBe('go_to_sub_cat');
     expect(shown(12)).toBe('block');
     expect(document.querySelectorAll('[popipid="12"] input')[0]).toHaveProperty('value', '4');
@@ -85,7 +85,7 @@ describe('the product card', () => {
     expect(bodyOf(sentTo('product_card')[1]).id).toBe('13');
     expect(shown(12)).toBe('block');
     // The card of 13 arrives after 12 was tapped again: it is kept, closed.
-    sentTo('product_card')[1].succeed(card(13));
+    sentTo('product_card')[1].succeed({ status: 'yes', msg: '', html: card(13) });
     expect(shown(13)).toBe('none');
     expect(shown(12)).toBe('block');
   });

@@ -15,17 +15,23 @@ function fieldsOf(marker: Element): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(marker.getAttribute('load_more_data') ?? ''));
 }
 
+/** The markup of a reply in the action form (`status` "yes", `html`); null for a refusal. */
+export function pieceOf(reply: unknown): string | null {
+  const r = reply && typeof reply === 'object' ? reply as { status?: unknown; html?: unknown } : null;
+  return r && r.status === 'yes' && typeof r.html === 'string' ? r.html : null;
+}
+
 /** Loads the page a marker stands for, once; a failed load leaves the marker to be tried again. */
 export function loadMore(marker: HTMLElement): void {
   const view = marker.getAttribute('load_more');
   if (!view || marker.hasAttribute(LOADING)) return;
   marker.setAttribute(LOADING, 'true');
   watcher?.unobserve(marker);
-  handel_data(view, 'html', 'data', fieldsOf(marker), (reply: unknown) => {
+  handel_data(view, 'json', 'data', fieldsOf(marker), (reply: unknown) => {
     if (!marker.isConnected) return;
-    const markup = typeof reply === 'string' ? reply : '';
-    // A reply that is not a page (a refusal) leaves the marker for a tap to try again.
-    if (!markup.trimStart().startsWith('<')) {
+    const markup = pieceOf(reply);
+    // A refusal leaves the marker for a tap to try again.
+    if (markup === null) {
       marker.removeAttribute(LOADING);
       return;
     }

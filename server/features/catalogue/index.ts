@@ -192,8 +192,10 @@ export const catalogue: Feature = {
     go_to_sub_cat: view(categoryScreen),
     go_to_cat_offers: view(offersScreen),
     search: view(searchScreen, 'public'),
-    more_products: view(morePage, 'public'),
-    product_card: view(cardScreen, 'public'),
+    // Pieces of a screen, not screens: their markup comes as `html` in the action form, so that a
+    // refusal is told apart from markup.
+    more_products: action(async (req) => ok('', { html: await morePage(req) }), 'public'),
+    product_card: action(async (req) => ok('', { html: await cardScreen(req) }), 'public'),
     cart: view(cartScreen, 'public'),
     checkout: view((req) => {
       readCart(req.body.cart, req.t);

@@ -109,6 +109,8 @@ export function rankedMatches(terms: SearchTerm[]): RawBuilder<{ product_id: num
   if (!terms.length) return null;
   const branches = terms.map((t) => sql`select product_id, max(case when word = ${t.word} then 3 else 1 end + weight) as s
     from product_words where ${t.prefix ? sql`word >= ${t.word} and word < ${prefixEnd(t.word)}` : sql`word = ${t.word}`} group by product_id`);
+  // One term (most searches) needs no second grouping.
+  if (branches.length === 1) return sql<{ product_id: number; score: number }>`(select m.product_id as product_id, m.s as score from (${branches[0]}) m)`;
   return sql<{ product_id: number; score: number }>`(select m.product_id as product_id, cast(sum(m.s) as integer) as score
     from (${sql.join(branches, sql` union all `)}) m group by m.product_id having count(*) = ${terms.length})`;
 }
