@@ -77,7 +77,7 @@ async function run(kind: string, url?: string): Promise<void> {
     };
     await report('demo');
     for (const size of SIZES) {
-      await growCatalogue(app.ctx.db, size);
+      await growCatalogue(app.ctx.db, size, { dialect: app.ctx.dialect });
       await report(String(size));
     }
     console.log(rows.join('\n'));

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import type { Dialect } from '../db/database.ts';
 import { nowSeconds } from '../db/time.ts';
 import { indexProductWords, type NamedProduct } from '../features/catalogue/search.ts';
 
@@ -20,6 +21,8 @@ const CHUNK = 1000;
 export interface BulkOptions {
   /** Only these demo categories' products are copied (all of them by default). */
   categoryIds?: number[];
+  /** On PostgreSQL the load is followed by a vacuum as well, as autovacuum would run after it. */
+  dialect?: Dialect;
 }
 
 /** Adds products until the catalogue holds `total`; returns how many were added. */
@@ -56,6 +59,6 @@ export async function growCatalogue(db: Kysely<DB>, total: number, opts: BulkOpt
     added += n;
   }
   // Fresh statistics, as the database's own upkeep would gather after a load this size.
-  await sql`analyze`.execute(db);
+  await (opts.dialect === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db);
   return added;
 }

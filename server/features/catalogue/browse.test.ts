@@ -72,6 +72,22 @@ describe.each(dbKinds())('searching the catalogue (%s)', (kind) => {
     expect(reply.text).toContain(`: ${expected.length}</p>`);
   });
 
+  it('finds nothing off sale: a product, its category or its store taken off', async () => {
+    const db = app.ctx.db;
+    const found = async (word: string) => names((await app.api('search', { search_word: word })).text);
+    const labneh = await db.selectFrom('products').select(['id', 'category_id', 'store_id']).where('name_ar', '=', 'لبنة').executeTakeFirstOrThrow();
+    await db.updateTable('products').set({ active: 0 }).where('id', '=', labneh.id).execute();
+    expect(await found('لبن')).toEqual(['لبن']);
+    await db.updateTable('products').set({ active: 1 }).where('id', '=', labneh.id).execute();
+    for (const table of ['categories', 'stores'] as const) {
+      const id = table === 'categories' ? labneh.category_id : labneh.store_id;
+      await db.updateTable(table).set({ active: 0 }).where('id', '=', id).execute();
+      expect(await found('لبن')).toEqual([]);
+      await db.updateTable(table).set({ active: 1 }).where('id', '=', id).execute();
+    }
+    expect(await found('لبن')).toEqual(['لبن', 'لبنة']);
+  });
+
   it('a word shorter than two characters is refused', async () => {
     const reply = await app.api('search', { search_word: 'ج' });
     expect(reply.text).toContain('<p class="view-refusal">برجاء ادخال كلمة البحث</p>');
@@ -85,7 +101,7 @@ describe.each(dbKinds())('pages of a large catalogue (%s)', (kind) => {
     app = await makeTestApp(kind);
     const db = app.ctx.db;
     fruits = (await db.selectFrom('categories').select('id').where('name_en', '=', 'Fruits').executeTakeFirstOrThrow()).id;
-    await growCatalogue(db, 70_500);
+    await growCatalogue(db, 70_500, { dialect: app.ctx.dialect });
     // A product taken off sale is on no page.
     await db.updateTable('products').set({ active: 0 }).where('id', '=', 777).execute();
   });

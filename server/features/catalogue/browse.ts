@@ -73,14 +73,17 @@ function pageById(lists: ShopProduct[][], size: number): ProductPage {
 }
 
 /**
- * The page of a category's products (its sub-categories' included) after product id `after`: one index range
- * (category, id) per category, so a small category beside a large one costs no scan of the large one.
+ * The page of a category's products (its sub-categories' included) after product id `after`: the ids come
+ * from one index range (category, id) per category, so a small category beside a large one costs no scan of
+ * the large one, and only the page's own products are read in full.
  */
 export async function categoryPage(db: Db, categoryIds: number[], after: number, size: number, now = nowSeconds()): Promise<ProductPage> {
-  const lists = await Promise.all(categoryIds.map(async (k) => toShop(await productQuery(db, now)
-    .where('products.category_id', '=', k).where('products.id', '>', after)
-    .orderBy('products.id').limit(size + 1).execute())));
-  return pageById(lists, size);
+  if (!categoryIds.length) return { products: [], next: null };
+  const ranges = categoryIds.map((k, i) => sql`select id from (select id from products
+    where category_id = ${k} and active = 1 and id > ${after} order by category_id, id limit ${size + 1}) ${sql.raw('r' + i)}`);
+  const ids = sql`(select id from (${sql.join(ranges, sql` union all `)}) ids order by id limit ${size + 1})`;
+  const rows = await productQuery(db, now).where('products.id', 'in', ids as any).orderBy('products.id').execute();
+  return pageById([toShop(rows)], size);
 }
 
 /**
@@ -121,10 +124,13 @@ export async function categoriesWithOffers(db: Db, categoryIds: number[], now = 
 export async function searchPage(db: Db, terms: SearchTerm[], skip: number, size: number, now = nowSeconds()): Promise<ProductPage & { total: number }> {
   const ranked = rankedMatches(terms);
   if (!ranked) return { products: [], next: null, total: 0 };
+  // Products off sale (their own mark, their category's or their store's) are few and found by index,
+  // so they are left out of the matches instead of each match being checked.
+  const offSale = sql`select id from products where active = 0
+    union select id from products where category_id in (select id from categories where active = 0)
+    union select id from products where store_id in (select id from stores where active = 0)`;
   const cut = sql`(select r.product_id as product_id, r.score as score, count(*) over () as total
-    from ${ranked} r
-    join products p on p.id = r.product_id join stores s on s.id = p.store_id join categories c on c.id = p.category_id
-    where p.active = 1 and s.active = 1 and c.active = 1
+    from ${ranked} r where r.product_id not in (${offSale})
     order by r.score desc, r.product_id limit ${size + 1} offset ${skip})`;
   const rows = await productQuery(db, now)
     .innerJoin(cut.as('m') as any, 'm.product_id' as any, 'products.id')

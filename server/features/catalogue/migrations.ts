@@ -96,7 +96,7 @@ export const catalogueMigrations: Record<string, MigrationFactory> = {
         .execute();
     },
   }),
-  /** Browsing reads pages through indexes: a category's offers by category, product names by word. */
+  /** Browsing reads pages through indexes: a category's offers by category, product names by word, what is off sale. */
   '0201_catalogue_browsing': (dialect) => ({
     async up(db) {
       await db.schema.alterTable('offers').addColumn('category_id', 'integer').execute();
@@ -111,6 +111,11 @@ export const catalogueMigrations: Record<string, MigrationFactory> = {
         .modifyEnd(dialect === 'postgres' ? sql`` : sql`without rowid`)
         .execute();
       await db.schema.createIndex('product_words_product').on('product_words').column('product_id').execute();
+      // PostgreSQL keeps rows apart from the key: the weight in an index lets a search read the index alone.
+      if (dialect === 'postgres') await db.schema.createIndex('product_words_ranked').on('product_words').columns(['word', 'product_id', 'weight']).execute();
+      // What is not on sale is looked up instead of checking every match: few products are taken off sale.
+      await db.schema.createIndex('products_off_sale').on('products').column('id').where('active', '=', 0).execute();
+      await db.schema.createIndex('products_store').on('products').column('store_id').execute();
       await indexAllProducts(db);
     },
   }),
