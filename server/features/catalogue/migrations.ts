@@ -114,7 +114,7 @@ export const catalogueMigrations: Record<string, MigrationFactory> = {
       // PostgreSQL keeps rows apart from the key: the weight in an index lets a search read the index alone.
       if (dialect === 'postgres') await db.schema.createIndex('product_words_ranked').on('product_words').columns(['word', 'product_id', 'weight']).execute();
       // What is not on sale is looked up instead of checking every match: few products are taken off sale.
-      await db.schema.createIndex('products_off_sale').on('products').column('id').where('active', '=', 0).execute();
+      await db.schema.createIndex('products_off_sale').on('products').column('id').where(sql.ref('active'), '=', 0).execute();
       await db.schema.createIndex('products_store').on('products').column('store_id').execute();
       await indexAllProducts(db);
     },
