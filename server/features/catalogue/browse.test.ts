@@ -72,6 +72,20 @@ describe.each(dbKinds())('searching the catalogue (%s)', (kind) => {
     expect(reply.text).toContain(`: ${expected.length}</p>`);
   });
 
+  it('home marks the top-level categories with a product on offer in them or their sub-categories, and shows those products', async () => {
+    const db = app.ctx.db;
+    const now = nowSeconds();
+    const offered = await db.selectFrom('offers').innerJoin('products', 'products.id', 'offers.product_id')
+      .innerJoin('categories', 'categories.id', 'products.category_id')
+      .select(['products.id', 'categories.id as cat', 'categories.parent_id'])
+      .where('offers.starts_at', '<=', now).where('offers.ends_at', '>', now).whereRef('offers.price', '<', 'products.price').execute();
+    const home = (await app.api('index')).text;
+    const marked = [...home.matchAll(/go_to_cat_offers="(\d+)"/g)].map((m) => Number(m[1]));
+    expect(new Set(marked)).toEqual(new Set(offered.map((o) => o.parent_id ?? o.cat)));
+    expect(new Set(marked).size).toBeGreaterThan(1);
+    expect(tileIds(home).sort((a, b) => a - b)).toEqual([...new Set(offered.map((o) => o.id))].sort((a, b) => a - b).slice(0, 12));
+  });
+
   it('finds nothing off sale: a product, its category or its store taken off', async () => {
     const db = app.ctx.db;
     const found = async (word: string) => names((await app.api('search', { search_word: word })).text);

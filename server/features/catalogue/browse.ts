@@ -104,17 +104,20 @@ export async function offersPage(db: Db, categoryIds: number[] | null, after: nu
   return pageById(lists, size);
 }
 
-/** Of the given categories, those with a product on offer now: one index look-up per category. */
-export async function categoriesWithOffers(db: Db, categoryIds: number[], now = nowSeconds()): Promise<Set<number>> {
-  if (!categoryIds.length) return new Set();
-  const rows = await db.selectFrom('categories as k').select('k.id')
-    .where('k.id', 'in', categoryIds)
+/**
+ * Active categories with a product on offer now, each with its parent: all of them, or (`within`) one
+ * category and its sub-categories. One index look-up per category; no product is read beyond the first
+ * offer found.
+ */
+export async function categoriesWithOffers(db: Db, within: number | null, now = nowSeconds()): Promise<Array<{ id: number; parent_id: number | null }>> {
+  return db.selectFrom('categories as k').select(['k.id', 'k.parent_id'])
+    .where('k.active', '=', 1)
+    .$if(within !== null, (q) => q.where((eb) => eb.or([eb('k.id', '=', within!), eb('k.parent_id', '=', within!)])))
     .where(({ exists, selectFrom }) => exists(selectFrom('offers as o')
       .innerJoin('products', 'products.id', 'o.product_id')
       .select(sql`1`.as('one'))
       .whereRef('o.category_id', '=', 'k.id').where('products.active', '=', 1).where(offerHolds(now) as any)))
     .execute();
-  return new Set(rows.map((r) => r.id));
 }
 
 /**

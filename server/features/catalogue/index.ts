@@ -64,7 +64,7 @@ async function categoryScreen(req: ApiRequest): Promise<string> {
   const cat = await category(req, idField(req, 'cat'));
   const { subs, ids } = await categoryIds(req, cat.id);
   const page = await categoryPage(req.app.db, ids, 0, PAGE_SIZE);
-  const hasOffers = (await categoriesWithOffers(req.app.db, ids)).size > 0;
+  const hasOffers = (await categoriesWithOffers(req.app.db, cat.id)).length > 0;
   return categoryView(req, cat, subs, page.products, nextFields('cat', { cat: String(cat.id) }, page.next), hasOffers);
 }
 
@@ -121,10 +121,7 @@ async function home(req: ApiRequest): Promise<string> {
   const cats = await db.selectFrom('categories').select(['id', 'store_id', 'name_ar', 'name_en', 'picture'])
     .where('parent_id', 'is', null).where('active', '=', 1).orderBy('sort').orderBy('id').execute();
   // A top-level category has offers when it or one of its sub-categories has.
-  const subs = await db.selectFrom('categories').select(['id', 'parent_id']).where('parent_id', 'is not', null).where('active', '=', 1).execute();
-  const topOf = new Map<number, number>(cats.map((c) => [c.id, c.id]));
-  for (const k of subs) if (topOf.has(k.parent_id!)) topOf.set(k.id, k.parent_id!);
-  const offerCats = new Set([...await categoriesWithOffers(db, [...topOf.keys()])].map((k) => topOf.get(k)));
+  const offerCats = new Set((await categoriesWithOffers(db, null)).map((k) => k.parent_id ?? k.id));
   const offers = await offersPage(db, null, 0, HOME_OFFERS);
   const list: HomeStore[] = stores.map((s) => ({
     ...s,
