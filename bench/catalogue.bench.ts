@@ -34,7 +34,9 @@ async function measure(app: BenchApp, endpoint: string, body: Record<string, str
     if (i >= 10) times.push(performance.now() - t0);
     bytes = Buffer.byteLength(res.body);
     status = res.statusCode;
-    if (status !== 200 || res.body.startsWith('{')) throw new Error(`${endpoint}: ${status} ${res.body.slice(0, 200)}`);
+    // Screens answer with markup, pieces of screens with markup in the action form; anything else is a refusal.
+    const refused = res.body.startsWith('{') ? JSON.parse(res.body).status !== 'yes' : res.body.includes('class="view-refusal"');
+    if (status !== 200 || refused) throw new Error(`${endpoint}: ${status} ${res.body.slice(0, 200)}`);
   }
   times.sort((a, b) => a - b);
   return { median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)], bytes, status };
