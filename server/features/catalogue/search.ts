@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
+import { inIdList } from '../../db/id-list.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -57,10 +58,8 @@ export function productWordRows(p: NamedProduct): Array<{ word: string; product_
 
 /** Replaces the index rows of the given products. */
 export async function indexProductWords(db: Db, products: NamedProduct[]): Promise<void> {
-  for (let i = 0; i < products.length; i += 500) {
-    const chunk = products.slice(i, i + 500);
-    await db.deleteFrom('product_words').where('product_id', 'in', chunk.map((p) => p.id)).execute();
-  }
+  if (!products.length) return;
+  await db.deleteFrom('product_words').where(inIdList(db, 'product_id', products.map((p) => p.id))).execute();
   const rows = products.flatMap(productWordRows);
   for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
     await db.insertInto('product_words').values(rows.slice(i, i + INSERT_CHUNK)).execute();

@@ -9,6 +9,7 @@ import { addNotification } from '../notifications/service.ts';
 import { parseSar, percentOf, sar, sar2 } from './money.ts';
 import { activePeriods, findOpenSlot } from './periods.ts';
 import { loadProducts, productName, type ShopProduct } from './browse.ts';
+import { inIdList } from '../../db/id-list.ts';
 
 export { loadProducts, productName, productUnit, type ShopProduct } from './browse.ts';
 
@@ -81,7 +82,7 @@ export function readCart(text: string | undefined, t: T): { items: WantedItem[];
 /** Prices the wanted goods from the server's own catalogue; what the client said a price was is only compared. */
 export async function priceItems(db: Db, items: WantedItem[], lang: Lang, t: T, now = nowSeconds()): Promise<Omit<PricedCart, 'balanceItems'>> {
   const ids = [...new Set(items.map((i) => i.id))];
-  const products = ids.length ? await loadProducts(db, (q) => q.where('products.id', 'in', ids), now) : [];
+  const products = ids.length ? await loadProducts(db, (q) => q.where(inIdList(db, 'products.id', ids)), now) : [];
   const byId = new Map(products.map((p) => [p.id, p]));
   const lines: Line[] = [];
   const notices: string[] = [];
