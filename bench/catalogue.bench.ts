@@ -1,6 +1,6 @@
 /**
  * The browsing screens as the catalogue grows: home ("index"), a category with sub-categories
- * ("go_to_sub_cat", Fruits), its second page ("more_products") and a search ("search", "حليب"), on the
+ * ("go_to_sub_cat", Fruits), a search ("search", "حليب") and their second pages ("more_products"), on the
  * demo catalogue and at 1,000, 10,000 and 100,000 products, on SQLite and (when its binaries are on PATH)
  * PostgreSQL. Prints the median and p95 server time of the whole request path and the reply size; the
  * demo catalogue's figures are the floor: each screen should stay within twice its floor and 300 KB.
@@ -50,13 +50,21 @@ async function screens(app: BenchApp): Promise<Array<[string, Figure]>> {
     headers: { authorization: app.ctx.config.authorization, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ cat }).toString(),
   });
-  const next = first.body.match(/load_more_data="([^"]*)"/)?.[1]?.replace(/&amp;/g, '&');
+  const nextOf = (markup: string) => markup.match(/load_more_data="([^"]*)"/)?.[1]?.replace(/&amp;/g, '&');
+  const next = nextOf(first.body);
+  const found = await app.fastify.inject({
+    method: 'POST', url: '/index.php/api2/search/?secret=b&need_auth=false&lang=arabic&develpment=true',
+    headers: { authorization: app.ctx.config.authorization, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ search_word: 'حليب' }).toString(),
+  });
+  const nextFound = nextOf(found.body);
   const out: Array<[string, Figure]> = [
     ['home', await measure(app, 'index', {})],
     ['category', await measure(app, 'go_to_sub_cat', { cat })],
     ['search', await measure(app, 'search', { search_word: 'حليب' })],
   ];
   if (next) out.push(['category page 2', await measure(app, 'more_products', Object.fromEntries(new URLSearchParams(next)))]);
+  if (nextFound) out.push(['search page 2', await measure(app, 'more_products', Object.fromEntries(new URLSearchParams(nextFound)))]);
   return out;
 }
 

@@ -88,7 +88,12 @@ describe.each(dbKinds())('searching the catalogue (%s)', (kind) => {
 
   it('finds nothing off sale: a product, its category or its store taken off', async () => {
     const db = app.ctx.db;
-    const found = async (word: string) => names((await app.api('search', { search_word: word })).text);
+    // The names found, checked against the count the page gives.
+    const found = async (word: string) => {
+      const text = (await app.api('search', { search_word: word })).text;
+      expect(text).toContain(`: ${names(text).length}</p>`);
+      return names(text);
+    };
     const labneh = await db.selectFrom('products').select(['id', 'category_id', 'store_id']).where('name_ar', '=', 'لبنة').executeTakeFirstOrThrow();
     await db.updateTable('products').set({ active: 0 }).where('id', '=', labneh.id).execute();
     expect(await found('لبن')).toEqual(['لبن']);

@@ -3,7 +3,7 @@ import type { ProductsTable } from './schema.ts';
 import type { DB } from '../../db/schema.ts';
 import type { Lang } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
-import { rankedMatches, type SearchTerm } from './search.ts';
+import { matchCount, rankedMatches, type SearchTerm } from './search.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -123,8 +123,11 @@ export async function categoriesWithOffers(db: Db, within: number | null, now = 
 /**
  * A search page: ranked by score, then by id, so that pages neither skip nor repeat a product. The ranking,
  * the count and the page's cut are made on the matches' ids; only the page's products are read in full.
+ * The count of all matches (`total`, -1 when not asked for) is a second read of the matches, so only the
+ * first page asks for it.
  */
-export async function searchPage(db: Db, terms: SearchTerm[], skip: number, size: number, now = nowSeconds()): Promise<ProductPage & { total: number }> {
+export async function searchPage(db: Db, terms: SearchTerm[], skip: number, size: number, opts: { count?: boolean; now?: number } = {}): Promise<ProductPage & { total: number }> {
+  const now = opts.now ?? nowSeconds();
   const ranked = rankedMatches(terms);
   if (!ranked) return { products: [], next: null, total: 0 };
   // Products off sale (their own mark, their category's or their store's) are few and found by index,
@@ -132,16 +135,19 @@ export async function searchPage(db: Db, terms: SearchTerm[], skip: number, size
   const offSale = sql`select id from products where active = 0
     union select id from products where category_id in (select id from categories where active = 0)
     union select id from products where store_id in (select id from stores where active = 0)`;
-  const cut = sql`(select r.product_id as product_id, r.score as score, count(*) over () as total
+  const cut = sql`(select r.product_id as product_id, r.score as score
     from ${ranked} r where r.product_id not in (${offSale})
     order by r.score desc, r.product_id limit ${size + 1} offset ${skip})`;
-  const rows = await productQuery(db, now)
-    .innerJoin(cut.as('m') as any, 'm.product_id' as any, 'products.id')
-    .select(sql<number | string>`m.total`.as('total'))
-    .orderBy(sql`m.score`, 'desc').orderBy('products.id')
-    .execute() as unknown as Array<Row & { total: number | string }>;
-  const total = rows.length ? Number(rows[0].total) : 0;
-  const products = toShop(rows.map(({ total: _t, ...r }) => r));
+  const counted = opts.count ? matchCount(terms, offSale) : null;
+  const [rows, count] = await Promise.all([
+    productQuery(db, now)
+      .innerJoin(cut.as('m') as any, 'm.product_id' as any, 'products.id')
+      .orderBy(sql`m.score`, 'desc').orderBy('products.id')
+      .execute() as unknown as Promise<Row[]>,
+    counted ? counted.execute(db) : null,
+  ]);
+  const total = count ? Number(count.rows[0]?.n ?? 0) : -1;
+  const products = toShop(rows);
   const more = products.length > size;
   return { products: more ? products.slice(0, size) : products, next: more ? skip + size : null, total };
 }

@@ -83,7 +83,7 @@ function searchWord(req: ApiRequest): string {
 
 async function searchScreen(req: ApiRequest): Promise<string> {
   const word = searchWord(req);
-  const page = await searchPage(req.app.db, searchTerms(word), 0, PAGE_SIZE);
+  const page = await searchPage(req.app.db, searchTerms(word), 0, PAGE_SIZE, { count: true });
   return searchView(req, req.body.search_word ?? '', page.products, page.total, nextFields('search', { search_word: word }, page.next));
 }
 

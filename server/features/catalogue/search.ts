@@ -104,12 +104,28 @@ export function searchTerms(text: string): SearchTerm[] {
  * The products matching every term, with their score: a whole word counts more than a prefix, a name's
  * first word more than a later one. Columns `product_id` and `score`; null when there is nothing to look up.
  */
+function termCondition(t: SearchTerm): RawBuilder<unknown> {
+  return t.prefix ? sql`word >= ${t.word} and word < ${prefixEnd(t.word)}` : sql`word = ${t.word}`;
+}
+
 export function rankedMatches(terms: SearchTerm[]): RawBuilder<{ product_id: number; score: number }> | null {
   if (!terms.length) return null;
   const branches = terms.map((t) => sql`select product_id, max(case when word = ${t.word} then 3 else 1 end + weight) as s
-    from product_words where ${t.prefix ? sql`word >= ${t.word} and word < ${prefixEnd(t.word)}` : sql`word = ${t.word}`} group by product_id`);
+    from product_words where ${termCondition(t)} group by product_id`);
   // One term (most searches) needs no second grouping.
   if (branches.length === 1) return sql<{ product_id: number; score: number }>`(select m.product_id as product_id, m.s as score from (${branches[0]}) m)`;
   return sql<{ product_id: number; score: number }>`(select m.product_id as product_id, cast(sum(m.s) as integer) as score
     from (${sql.join(branches, sql` union all `)}) m group by m.product_id having count(*) = ${terms.length})`;
+}
+
+/**
+ * How many products match every term, less those in `leaveOut` (a select of ids); column `n`. One term is
+ * counted straight from the index's range, without scoring.
+ */
+export function matchCount(terms: SearchTerm[], leaveOut: RawBuilder<unknown>): RawBuilder<{ n: number | string }> | null {
+  if (!terms.length) return null;
+  if (terms.length === 1) {
+    return sql`select count(distinct product_id) as n from product_words where ${termCondition(terms[0])} and product_id not in (${leaveOut})`;
+  }
+  return sql`select count(*) as n from ${rankedMatches(terms)} r where r.product_id not in (${leaveOut})`;
 }
