@@ -58,8 +58,9 @@ export function goneCard(req: ApiRequest, id: number): string {
 }
 
 /**
- * The end of a page of products when more follow: the client loads the request it carries (view `load_more`
- * with the fields of `load_more_data`) when it scrolls into sight or is tapped, and puts the reply in its place.
+ * The end of a page of products when more follow: the client sends the request it carries (the action named
+ * by `load_more`, with the fields of `load_more_data`) when it scrolls into sight or is tapped, and puts the
+ * reply's markup in its place.
  */
 export function moreMarker(req: ApiRequest, fields: Record<string, string> | null): Raw | '' {
   if (!fields) return '';
