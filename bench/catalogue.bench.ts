@@ -3,7 +3,8 @@
  * ("go_to_sub_cat", Fruits), a search ("search", "حليب") and their second pages ("more_products"), on the
  * demo catalogue and at 1,000, 10,000 and 100,000 products, on SQLite and (when its binaries are on PATH)
  * PostgreSQL. Prints the median and p95 server time of the whole request path and the reply size; the
- * demo catalogue's figures are the floor: each screen should stay within twice its floor and 300 KB.
+ * demo catalogue's figures are the floor (for a second page, which the demo has none of, the smallest
+ * catalogue's): each screen should stay within twice its floor and 300 KB.
  *
  *   npx tsx bench/catalogue.bench.ts [runs=100] [sizes=1000,10000,100000]
  */
@@ -82,7 +83,7 @@ async function run(kind: string, url?: string): Promise<void> {
         const ratio = f.median / base.median;
         const flags = [ratio > 2 ? 'OVER 2x' : '', f.bytes > SIZE_MAX ? 'OVER 300 KB' : ''].filter(Boolean).join(' ');
         rows.push(`${kind.padEnd(8)} ${label.padStart(8)} ${name.padEnd(16)} median ${ms(f.median)} ms  p95 ${ms(f.p95)} ms  `
-          + `${(f.bytes / 1024).toFixed(1).padStart(6)} KB  ×${ratio.toFixed(2)} of demo ${flags}`);
+          + `${(f.bytes / 1024).toFixed(1).padStart(6)} KB  ×${ratio.toFixed(2)} of floor ${flags}`);
       }
     };
     await report('demo');
@@ -97,7 +98,7 @@ async function run(kind: string, url?: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`median and p95 of ${RUNS} requests each; the floor is the demo catalogue`);
+  console.log(`median and p95 of ${RUNS} requests each; the floor is the demo catalogue (second pages: the smallest size)`);
   await run('sqlite');
   const cluster = await startCluster();
   if (!cluster) {
