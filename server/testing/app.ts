@@ -66,8 +66,14 @@ async function newDatabaseUrl(kind: DbKind): Promise<{ url: string; drop: () => 
 
 /** A fresh server on a fresh database, migrated and (unless told otherwise) seeded with the demo data. */
 export async function makeTestApp(kind: DbKind = 'sqlite', opts: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestApp> {
-  const { url, drop } = await newDatabaseUrl(kind);
-  const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: url }, opts.config);
+  const { url, drop: dropDatabase } = await newDatabaseUrl(kind);
+  // Each test server keeps its uploaded files in a folder of its own, gone with it.
+  const files = fs.mkdtempSync(path.join(os.tmpdir(), 'apptest-files-'));
+  const drop = async () => {
+    await dropDatabase();
+    fs.rmSync(files, { recursive: true, force: true });
+  };
+  const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: url, UPLOADS_DIR: path.join(files, 'uploads') }, opts.config);
   const database = openDatabase(url);
   const built = await buildApp(config, database);
   await prepareDatabase(built.ctx, features, opts.seed ?? true);
