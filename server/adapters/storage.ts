@@ -49,11 +49,15 @@ export class LocalFolderStore implements FileStore {
 
   async put(name: string, data: Buffer): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true });
-    // Written aside and renamed, so a reader never sees half a file.
+    // Written aside and linked in place, so a reader never sees half a file and no file is written over.
     const final = path.join(this.dir, checked(name));
-    const part = final + '.part';
+    const part = final + '.' + process.pid + '.part';
     await fs.writeFile(part, data, { flag: 'wx' });
-    await fs.rename(part, final);
+    try {
+      await fs.link(part, final);
+    } finally {
+      await fs.unlink(part);
+    }
   }
 
   url(name: string): string {
