@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,7 +53,7 @@ describe('the S3-compatible store', () => {
     expect(put.body.equals(data)).toBe(true);
     expect(put.headers['content-type']).toBe('image/jpeg');
     expect(put.headers.authorization).toMatch(/^AWS4-HMAC-SHA256 Credential=AKIDTEST\/\d{8}\/me-south-1\/s3\/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=[0-9a-f]{64}$/);
-    expect(put.headers['x-amz-content-sha256']).toMatch(/^[0-9a-f]{64}$/);
+    expect(put.headers['x-amz-content-sha256']).toBe(crypto.createHash('sha256').update(data).digest('hex'));
     expect(store.url(NAME)).toBe(cfg.endpoint + 'app-files/' + NAME);
     expect(new S3Store({ ...cfg, publicUrl: 'https://cdn.example/files/' }).url(NAME)).toBe('https://cdn.example/files/' + NAME);
   });

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import { AwsClient } from 'aws4fetch';
 
 /**
@@ -90,7 +91,12 @@ export class S3Store implements FileStore {
   async put(name: string, data: Buffer, contentType: string): Promise<void> {
     const signed = await this.client.sign(this.objectBase + checked(name), {
       method: 'PUT',
-      headers: { 'content-type': contentType, 'content-length': String(data.length) },
+      // The body's hash is signed too, so the bucket keeps exactly the bytes this server sent.
+      headers: {
+        'content-type': contentType,
+        'content-length': String(data.length),
+        'x-amz-content-sha256': crypto.createHash('sha256').update(data).digest('hex'),
+      },
       body: Uint8Array.from(data),
     });
     const res = await this.fetcher(signed);
