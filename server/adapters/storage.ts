@@ -48,7 +48,7 @@ export class LocalFolderStore implements FileStore {
   readonly kind = 'local';
   constructor(private readonly dir: string, private readonly baseUrl: string) {}
 
-  async put(name: string, data: Buffer): Promise<void> {
+  async put(name: string, data: Buffer, _contentType?: string): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true });
     // Written aside and linked in place, so a reader never sees half a file and no file is written over.
     const final = path.join(this.dir, checked(name));

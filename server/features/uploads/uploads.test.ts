@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
 import { createSession, SESSION_HEADER } from '../../api/session.ts';
 import { API_PREFIX, UPLOAD_PREFIX } from '../../api/router.ts';
@@ -25,7 +25,7 @@ function multipart(parts: Part[]): { body: Buffer; type: string } {
   return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${b}` };
 }
 
-const picture = (w: number, h: number, f: (s: sharp.Sharp) => sharp.Sharp = (s) => s.jpeg()) =>
+const picture = (w: number, h: number, f: (s: Sharp) => Sharp = (s) => s.jpeg()) =>
   f(sharp({ create: { width: w, height: h, channels: 3, background: '#c04030' } })).toBuffer();
 
 /** A photo as phones take them: turned by its orientation tag, with the camera's make and the place it was taken. */
