@@ -204,6 +204,22 @@ describe.each(dbKinds())('uploads on %s', (kind) => {
     expect((await ownUpload(app.ctx, otherId, theirs.json.img))?.url).toBe(theirs.json.img_file);
   });
 
+  it('lets a profile take only a picture its owner uploaded', async () => {
+    const mine = (await sendPicture(await picture(300, 300))).json.img;
+    const theirs = (await sendPicture(await picture(30, 30), 'a.jpg', [], { token: otherToken })).json.img;
+    const doc = (await send('upload_photo_w_ajax_files', [{ field: 'files[]', filename: 'a.pdf', data: PDF }])).json.imgs[0].img;
+    const pictureOf = async () => (await app.ctx.db.selectFrom('users').select('picture').where('id', '=', userId).executeTakeFirstOrThrow()).picture;
+    for (const bad of [theirs, doc, 'f'.repeat(32) + '.jpg', '../../x.jpg']) {
+      expect((await app.api('save_profile_edit', { name: 'سارة', picture: bad }, { token })).json).toMatchObject({ status: 'no', msg: 'برجاء رفع الصورة مرة أخرى' });
+    }
+    expect(await pictureOf()).toBe('');
+    expect((await app.api('save_profile_edit', { name: 'سارة', picture: mine }, { token })).json.status).toBe('yes');
+    expect(await pictureOf()).toBe('/uploads/' + mine);
+    // Saving again without a new picture keeps it.
+    expect((await app.api('save_profile_edit', { name: 'سارة' }, { token })).json.status).toBe('yes');
+    expect(await pictureOf()).toBe('/uploads/' + mine);
+  });
+
   it.each(['/uploads/..%2Fapp.db', '/uploads/app.db', '/uploads/' + 'a'.repeat(32) + '.jpg', '/uploads/'])('serves nothing for %s', async (url) => {
     expect((await fetchFile(url)).status).toBe(404);
   });
