@@ -8,7 +8,8 @@ import { API_PREFIX, UPLOAD_PREFIX } from '../../api/router.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { ownUpload } from './index.ts';
 import { PICTURE_MAX_SIDE } from './pictures.ts';
-import { DOCUMENT_MAX_BYTES, PICTURE_MAX_BYTES } from './service.ts';
+import { DOCUMENT_MAX_BYTES, PICTURE_MAX_BYTES, UPLOAD_BUDGET } from './service.ts';
+import { spendLimit } from '../../db/limits.ts';
 
 interface Part { field: string; filename?: string; type?: string; data: Buffer | string }
 
@@ -202,6 +203,19 @@ describe.each(dbKinds())('uploads on %s', (kind) => {
     const theirs = await sendPicture(await picture(20, 20), 'a.jpg', [], { token: otherToken });
     expect(await ownUpload(app.ctx, userId, theirs.json.img)).toBeNull();
     expect((await ownUpload(app.ctx, otherId, theirs.json.img))?.url).toBe(theirs.json.img_file);
+  });
+
+  it('holds an account to its hourly budget of files, counting each file of a batch', async () => {
+    const busy = await account();
+    await spendLimit(app.ctx.db, UPLOAD_BUDGET, String(busy.id), UPLOAD_BUDGET.max - 2);
+    const two = [1, 2].map((n) => ({ field: 'files[]', filename: `${n}.txt`, data: 'note ' + n }));
+    expect((await send('upload_photo_w_ajax_files', two, { token: busy.token })).json.status).toBe('yes');
+    const before = await storedCount();
+    expect((await sendPicture(await picture(10, 10), 'a.jpg', [], { token: busy.token })).json)
+      .toEqual({ status: 'no', msg: 'You have uploaded many files, please try again later' });
+    expect(await storedCount()).toBe(before);
+    // Someone else's budget is their own.
+    expect((await sendPicture(await picture(10, 10), 'a.jpg', [], { token: otherToken })).json.status).toBe('yes');
   });
 
   it('lets a profile take only a picture its owner uploaded', async () => {
