@@ -46,6 +46,8 @@ async function main(): Promise<void> {
         };
       })).returning('id').execute();
       ids.push(...rows.map((r) => r.id));
+      // Drivers the operator has approved, as those who work are.
+      if (kind === 'driver') await db.insertInto('driver_details').values(rows.map((r) => ({ user_id: r.id, vehicle: '', created_at: now, approval: 'approved' as const, approval_at: now }))).execute();
     }
     return ids;
   };

@@ -85,7 +85,7 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     await context.close();
   });
 
-  it('a customer resets a forgotten password and logs in with the new one', async () => {
+  it('a customer locked out by wrong passwords resets the password and logs in with the new one', async () => {
     const { page, context } = await openApp(browser, server.url, '/');
     await onFrame(page, 'login');
     const phone = newPhone();
@@ -100,6 +100,18 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
     await topFrame(page).locator('[handel_go="home"]').click();
     await onFrame(page, 'index');
     await logout(page);
+
+    // five wrong passwords are told they are wrong; then even the right one is held back a while
+    const tryLogin = async (password: string) => {
+      await topFrame(page).locator('#login_phone').fill(phone);
+      await topFrame(page).locator('#login_password').fill(password);
+      await topFrame(page).locator('#start_login').click();
+      return closeNotice(page);
+    };
+    for (let i = 0; i < 5; i++) expect(await tryLogin(`guess${i}x`)).toBe('رقم الجوال او كلمة المرور غير صحيحة');
+    const locked = await tryLogin('oldpass1');
+    expect(locked).toMatch(/^كلمات مرور خاطئة كثيرة لهذا الرقم، حاول مرة اخرى بعد \d+ دقيقة، او استعد كلمة المرور$/);
+    expect(await topFrame(page).getAttribute('data-frame')).toBe('login');
 
     await topFrame(page).locator('[handel_go_d-wlo="reset_password"]').click();
     await onFrame(page, 'reset_password');

@@ -177,6 +177,10 @@ export async function createUser(server: RunningServer, u: { kind?: 'customer' |
     position_at: null,
     created_at: nowSeconds(),
   }).returning('id').executeTakeFirstOrThrow();
+  // A ready driver is one the operator has approved.
+  if (u.kind === 'driver') {
+    await server.ctx.db.insertInto('driver_details').values({ user_id: row.id, vehicle: '', created_at: nowSeconds(), approval: 'approved', approval_at: nowSeconds() }).execute();
+  }
   return row.id;
 }
 

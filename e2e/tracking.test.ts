@@ -82,17 +82,9 @@ describe.skipIf(!haveBrowser)('tracking a delivery on the live map', () => {
       expect((order.total / 100).toFixed(2)).toBe(review[3]);
       const id = String(order.id);
 
-      // the new driver switches receiving on from his profile
-      await topFrame(d.page).locator('[profile]').click();
-      await onFrame(d.page, 'profile_driver');
-      const switchAsk = d.page.locator('dialog.app-dialog[open]');
-      await topFrame(d.page).locator('#change_avalble').click();
-      await switchAsk.locator('button', { hasText: 'قبول الطلبات' }).click();
-      await closeNotice(d.page);
-      // the profile comes back, now telling that he receives orders
-      await onFrame(d.page, 'profile_driver');
-      await topFrame(d.page).locator('.driver-availability.is-available').waitFor();
-      await expect.poll(async () => (await server.ctx.db.selectFrom('users').select('available').where('id', '=', driver).executeTakeFirstOrThrow()).available).toBe(1);
+      // the new driver receives orders from the start: his home has no switch to turn on
+      expect(await topFrame(d.page).locator('.not-receiving').count()).toBe(0);
+      expect((await server.ctx.db.selectFrom('users').select('available').where('id', '=', driver).executeTakeFirstOrThrow()).available).toBe(1);
 
       // his deliveries: the order's card tells its delivery period; he takes it and starts
       await d.page.locator('.bottom-bar [handel_go="home"].show_on_driver_o').click();

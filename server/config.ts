@@ -27,6 +27,13 @@ export interface Config {
   sessionDays: number;
   /** Radius in km within which a driver sees open orders. */
   driverRadiusKm: number;
+  /**
+   * A driver who registers may receive orders at once (development), or only after the operator has
+   * approved the account (production).
+   */
+  approveDriversAtOnce: boolean;
+  /** How often the running server tries again the refunds a gateway has not made yet; 0: never. */
+  refundRetrySeconds: number;
   sms: { provider: string; url: string; token: string; sender: string };
   /** 'sandbox' (development: the server's own test payment page) or 'hosted' (a real gateway). */
   payments: { provider: string; url: string; secret: string };
@@ -83,6 +90,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seedDemo: env.APP_SEED !== undefined ? env.APP_SEED === 'true' : !production,
     sessionDays: num(env.APP_SESSION_DAYS, 90),
     driverRadiusKm: num(env.APP_DRIVER_RADIUS_KM, 15),
+    approveDriversAtOnce: env.APP_APPROVE_DRIVERS_AT_ONCE !== undefined ? env.APP_APPROVE_DRIVERS_AT_ONCE === 'true' : !production,
+    refundRetrySeconds: num(env.APP_REFUND_RETRY_SECONDS, 300),
     sms: {
       provider: env.SMS_PROVIDER || 'outbox',
       url: env.SMS_URL || '',
@@ -147,5 +156,7 @@ function checkProduction(cfg: Config, env: NodeJS.ProcessEnv): void {
   // Without a gateway the apps would still offer card, STC Pay and Apple Pay, and no such order could be paid.
   if (cfg.payments.provider !== 'hosted') missing.push('PAYMENT_PROVIDER=hosted (the sandbox page is for development only)');
   else if (!cfg.payments.url || !cfg.payments.secret) missing.push('PAYMENT_URL and PAYMENT_SECRET');
+  // Anyone can register as a driver: in production the operator decides who receives customers' orders.
+  if (cfg.approveDriversAtOnce) missing.push('APP_APPROVE_DRIVERS_AT_ONCE off (drivers approved at once is for development only)');
   if (missing.length) throw new ConfigError('Production configuration is incomplete: ' + missing.join(', '));
 }

@@ -264,6 +264,33 @@ describe('registration', () => {
     expect(bodyOf(fake.sent.find((s) => endpoint(s) === 'index_driver')!)).toMatchObject({ lat: localStorage.getItem('c_lat') });
   });
 
+  it('the ticket of the registration or reset reply goes back with every code request and check of its code page', () => {
+    frameWith(form + `<form id="reset-form"><div><input type="tel" name="phone" required value="0512345678"></div><button type="button" id="start_reset">r</button></form>
+      <button id="send_new_active_code" ss="active">resend</button><input type="text" id="code_0" value="4321">
+      <button id="active_ok_button">ok</button><button id="reset_ok_button">ok</button>`);
+    click('#start_register');
+    last().succeed({ status: 'yes', msg: '', user_id: '5', user_type: 'customer', user_data: { id: 5, code_ticket: 'REG-T' } });
+    click('#send_new_active_code');
+    expect(bodyOf(last())).toMatchObject({ user_id: '5', ss: 'active', code_ticket: 'REG-T' });
+    // a code reply without an account record keeps the ticket
+    last().succeed({ status: 'yes', msg: 'sent' });
+    click('#active_ok_button');
+    expect(bodyOf(last())).toMatchObject({ user_id: '5', r_code: '4321', code_ticket: 'REG-T' });
+
+    click('#start_reset');
+    last().succeed({ status: 'yes', msg: 'we send', user_id: '9', user_type: 'customer', user_data: { id: 9, code_ticket: 'RESET-T' } });
+    expect(JSON.parse(localStorage.getItem('user_data')!).code_ticket).toBe('RESET-T');
+    click('#reset_ok_button');
+    expect(endpoint(last())).toBe('ok_check_code_reset');
+    expect(bodyOf(last())).toEqual({ u_id: '9', r_code: '4321', code_ticket: 'RESET-T' });
+    // without a stored record (or a guest's) the field is sent empty
+    for (const data of [null, 'guest']) {
+      if (data === null) localStorage.removeItem('user_data'); else localStorage.setItem('user_data', data);
+      send_new_code(null, 50, 'reset');
+      expect(bodyOf(last())).toMatchObject({ ss: 'reset', code_ticket: '' });
+    }
+  });
+
   it('a login keeps the session token and opens the home screen; a driver account gets the drivers\' home', () => {
     frameWith('<form id="login-form"><div><input type="tel" name="phone" required value="0500000002"></div><div><input type="password" name="password" required value="demo1234"></div><button type="button" id="start_login">in</button></form>');
     click('#start_login');

@@ -20,6 +20,15 @@ function storeUserData(value: unknown): void {
   store.set('user_data', typeof value === 'string' ? value : JSON.stringify(value ?? {}));
 }
 
+/**
+ * The ticket of the registration or reset under way, which its code requests and checks carry: the
+ * server hands it out inside the account record of the registration or reset reply.
+ */
+function codeTicket(): string {
+  const data = store.json<Reply | string>('user_data', {});
+  return data && typeof data === 'object' && typeof data.code_ticket === 'string' ? data.code_ticket : '';
+}
+
 function keepSession(reply: Reply): void {
   if (reply && reply.session_token) store.set(SESSION_KEY, String(reply.session_token));
 }
@@ -150,7 +159,9 @@ export function start_count_down(button: HTMLElement | null, seconds: number): v
  */
 export function send_new_code(button: HTMLElement | null, seconds: number, kind?: string): void {
   if (button && counting.has(button)) return;
-  handel_data('send_new_code', 'json', 'data', { user_id: store.text('user_id'), ss: kind === 'reset' ? 'reset' : 'active' }, (reply: Reply) => {
+  handel_data('send_new_code', 'json', 'data', {
+    user_id: store.text('user_id'), ss: kind === 'reset' ? 'reset' : 'active', code_ticket: codeTicket(),
+  }, (reply: Reply) => {
     const r = reply ?? {};
     notify(r.msg);
     if (r.user_data) storeUserData(r.user_data);
@@ -161,7 +172,9 @@ export function send_new_code(button: HTMLElement | null, seconds: number, kind?
 
 /** Sends a code for activation; kind "driver" leads to the drivers' home, any other to the welcome screen. */
 export function ok_check_code(kind: string | undefined, code: string): void {
-  handel_data('active_user_code', 'json', 'data', { user_id: store.text('user_id'), r_code: String(code ?? '') }, (reply: Reply) => {
+  handel_data('active_user_code', 'json', 'data', {
+    user_id: store.text('user_id'), r_code: String(code ?? ''), code_ticket: codeTicket(),
+  }, (reply: Reply) => {
     const r = reply ?? {};
     if (r.status !== 'yes') {
       notify(phrase('خطأ', 'Error'), phrase('خطا في الكود !', 'The code is wrong'));
@@ -179,7 +192,9 @@ export function ok_check_code(kind: string | undefined, code: string): void {
 
 /** Opens the server's next screen of a password reset: the new-password form or its explanation. */
 export function ok_check_code_reset(code: string): void {
-  handel_view('ok_check_code_reset', 'online', 'false', 'html', { u_id: store.text('user_id'), r_code: String(code ?? '') }, 0);
+  handel_view('ok_check_code_reset', 'online', 'false', 'html', {
+    u_id: store.text('user_id'), r_code: String(code ?? ''), code_ticket: codeTicket(),
+  }, 0);
 }
 
 function codeValue(): string {

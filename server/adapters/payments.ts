@@ -21,12 +21,28 @@ export interface PaymentOutcome {
   amount?: number;
 }
 
+/** What the server asks a gateway to give back: the whole of one payment. */
+export interface RefundRequest {
+  /** The server's own id of the refund; asking again with the same one must not refund twice. */
+  refundId: string;
+  publicId: string;
+  /** The gateway's reference of the payment. */
+  providerRef: string;
+  /** In halalas. */
+  amount: number;
+  method: string;
+}
+
+export type RefundOutcome = { status: 'refunded'; providerRef: string } | { status: 'failed'; reason: string };
+
 export interface PaymentGateway {
   readonly kind: string;
   /** "page": the server shows its own sandbox page; "redirect": the customer is sent to `url`. */
   start(p: PaymentStart): { kind: 'page' } | { kind: 'redirect'; url: string };
   /** Checks a return or callback from the gateway; null when it cannot be trusted. */
   verify(fields: Record<string, string>): PaymentOutcome | null;
+  /** Gives a payment back; a gateway without it leaves every refund due, for the operator to make. */
+  refund?(r: RefundRequest): Promise<RefundOutcome>;
 }
 
 function sign(secret: string, text: string): string {
@@ -53,6 +69,10 @@ export class SandboxGateway implements PaymentGateway {
     const approved = fields.decision === 'approve';
     return { publicId, status: approved ? 'paid' : 'failed', providerRef: 'sandbox-' + crypto.randomBytes(6).toString('hex') };
   }
+  /** No money was taken, so the sandbox gives it back at once. */
+  async refund(r: RefundRequest): Promise<RefundOutcome> {
+    return { status: 'refunded', providerRef: 'sandbox-' + r.refundId };
+  }
 }
 
 /**
@@ -77,7 +97,35 @@ export class HostedGateway implements PaymentGateway {
     if (!sameText(f.signature ?? '', expected)) return null;
     return { publicId, status, providerRef: f.reference ?? '', amount: Number(f.amount) };
   }
+  /**
+   * Asks the gateway to refund, by a signed request to its address; only a signed "refunded" answer
+   * counts. The refund's own id makes a repeated request the same refund.
+   */
+  async refund(r: RefundRequest): Promise<RefundOutcome> {
+    const fields = { action: 'refund', refund: r.refundId, payment: r.publicId, reference: r.providerRef, amount: String(r.amount) };
+    const signature = sign(this.secret, ['refund', fields.refund, fields.payment, fields.amount, fields.reference].join('|'));
+    let answer: Record<string, unknown>;
+    try {
+      const res = await fetch(this.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+        body: new URLSearchParams({ ...fields, signature }).toString(),
+        signal: AbortSignal.timeout(REFUND_TIMEOUT_MS),
+      });
+      if (!res.ok) return { status: 'failed', reason: `the gateway answered HTTP ${res.status}` };
+      answer = await res.json() as Record<string, unknown>;
+    } catch (err) {
+      return { status: 'failed', reason: 'the gateway could not be reached: ' + (err as Error).message };
+    }
+    const ref = typeof answer.reference === 'string' ? answer.reference : '';
+    const expected = sign(this.secret, [r.refundId, String(answer.status), ref].join('|'));
+    if (!sameText(String(answer.signature ?? ''), expected)) return { status: 'failed', reason: 'the gateway answer could not be verified' };
+    if (answer.status !== 'refunded') return { status: 'failed', reason: `the gateway answered ${String(answer.status).slice(0, 40)}` };
+    return { status: 'refunded', providerRef: ref };
+  }
 }
+
+const REFUND_TIMEOUT_MS = 15_000;
 
 export function createPayments(cfg: Config): PaymentGateway {
   if (cfg.payments.provider === 'hosted') {

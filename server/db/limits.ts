@@ -24,7 +24,7 @@ export interface LimitState {
   count: number;
   /** After a spend: the event was within the budget. After a read: one more event would be. */
   allowed: boolean;
-  /** Seconds until one more event would be within the budget (0 when it already is). */
+  /** Seconds until one more event would be within the budget, if none comes meanwhile (0 when it already is). */
   retryAfter: number;
 }
 
@@ -53,16 +53,22 @@ export function addressKey(ip: string | undefined): string {
 }
 
 function judge(limit: Limit, current: number, previous: number, now: number, start: number, spent: boolean): LimitState {
+  // Worked in whole numbers (events × seconds), so that a budget's edge is met exactly.
+  const w = limit.windowSeconds;
   const elapsed = now - start;
-  const weight = Math.max(0, 1 - elapsed / limit.windowSeconds);
-  const count = current + previous * weight;
-  const allowed = spent ? count <= limit.max : count + 1 <= limit.max;
+  const scaled = current * w + previous * Math.max(0, w - elapsed);
+  const count = scaled / w;
+  const allowed = scaled + (spent ? 0 : w) <= limit.max * w;
   if (allowed) return { count, allowed, retryAfter: 0 };
-  // Room for one more event comes when the previous window's share has shrunk enough, or the window ends.
-  const room = limit.max - (spent ? 0 : 1) - current;
-  let at = limit.windowSeconds;
-  if (room >= 0 && previous > 0) at = Math.min(at, limit.windowSeconds * (1 - room / previous));
-  return { count, allowed, retryAfter: Math.max(1, Math.ceil(at - elapsed)) };
+  // When one more event fits, if none comes meanwhile (refused events stay counted): still in this
+  // window once the previous window's share has shrunk enough, else in the next one, once this
+  // window's share has.
+  const room = limit.max - 1 - current;
+  const next = limit.max - 1;
+  const wait = room >= 0 && previous > 0
+    ? Math.ceil((w * (previous - room) - elapsed * previous) / previous)
+    : Math.ceil((w * (current > next ? 2 * current - next : current) - elapsed * current) / current);
+  return { count, allowed, retryAfter: Math.max(1, wait) };
 }
 
 async function previousCount(db: Kysely<DB>, bucket: string, start: number, limit: Limit): Promise<number> {
@@ -93,6 +99,20 @@ export async function readLimit(db: Kysely<DB>, limit: Limit, key: string, now =
     .where('bucket', '=', bucket).where('window_start', 'in', [start, start - limit.windowSeconds]).execute();
   const of = (s: number) => Number(rows.find((r) => Number(r.window_start) === s)?.count ?? 0);
   return judge(limit, of(start), of(start - limit.windowSeconds), now, start, false);
+}
+
+/** Several keys' states (of one limit or several) in one query; see readLimit. */
+export async function readLimits(db: Kysely<DB>, keys: Array<[Limit, string]>, now = nowSeconds()): Promise<LimitState[]> {
+  if (keys.length === 0) return [];
+  const wanted = keys.map(([limit, key]) => {
+    const start = now - (now % limit.windowSeconds);
+    return { limit, bucket: bucketOf(limit, key), start };
+  });
+  const rows = await db.selectFrom('rate_limits').select(['bucket', 'window_start', 'count'])
+    .where('bucket', 'in', [...new Set(wanted.map((w) => w.bucket))]).execute();
+  const of = (bucket: string, s: number) => Number(rows.find((r) => r.bucket === bucket && Number(r.window_start) === s)?.count ?? 0);
+  return wanted.map(({ limit, bucket, start }) =>
+    judge(limit, of(bucket, start), of(bucket, start - limit.windowSeconds), now, start, false));
 }
 
 /** Forgets the key's events (a right password ends the count of wrong ones). An update, not a delete:

@@ -64,19 +64,27 @@ async function newDatabaseUrl(kind: DbKind): Promise<{ url: string; drop: () => 
   };
 }
 
-/** A fresh server on a fresh database, migrated and (unless told otherwise) seeded with the demo data. */
-export async function makeTestApp(kind: DbKind = 'sqlite', opts: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestApp> {
-  const { url, drop: dropDatabase } = await newDatabaseUrl(kind);
+/**
+ * A fresh server on a fresh database, migrated and (unless told otherwise) seeded with the demo data.
+ * With `sameDatabaseAs`, a second server process on another's database instead: its own connection,
+ * its own memory and adapters, one database and one file store (closing it leaves both to the first).
+ */
+export async function makeTestApp(kind: DbKind = 'sqlite', opts: { seed?: boolean; config?: Partial<Config>; sameDatabaseAs?: TestApp } = {}): Promise<TestApp> {
+  const first = opts.sameDatabaseAs;
+  const { url, drop: dropDatabase } = first
+    ? { url: first.config.databaseUrl, drop: async () => {} }
+    : await newDatabaseUrl(kind);
   // Each test server keeps its uploaded files in a folder of its own, gone with it.
-  const files = fs.mkdtempSync(path.join(os.tmpdir(), 'apptest-files-'));
+  const files = first ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'apptest-files-'));
   const drop = async () => {
     await dropDatabase();
-    fs.rmSync(files, { recursive: true, force: true });
+    if (files) fs.rmSync(files, { recursive: true, force: true });
   };
-  const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: url, UPLOADS_DIR: path.join(files, 'uploads') }, opts.config);
+  const uploadsDir = first ? first.config.storage.dir : path.join(files!, 'uploads');
+  const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: url, UPLOADS_DIR: uploadsDir }, opts.config);
   const database = openDatabase(url);
   const built = await buildApp(config, database);
-  await prepareDatabase(built.ctx, features, opts.seed ?? true);
+  await prepareDatabase(built.ctx, features, opts.sameDatabaseAs ? false : opts.seed ?? true);
   await built.fastify.ready();
   const api: TestApp['api'] = async (endpoint, body = {}, o = {}) => {
     const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -1,7 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
 import type { SmsOutbox } from '../../adapters/sms.ts';
 import { DEMO_CUSTOMER_PHONE, DEMO_DRIVER_PHONE } from './seed.ts';
+import { issueCodeTicket } from './codes.ts';
 
 let seq = 0;
 /** A fresh Saudi number per test, typed the way users type it. */
@@ -26,21 +27,32 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
     .set((eb) => ({ sent_at: eb('sent_at', '-', seconds), expires_at: eb('expires_at', '-', seconds) }))
     .where('user_id', '=', userId).where('purpose', '=', purpose as any).execute();
 
+  /** Each person registers from an address of their own, as people do. */
   async function register(phone = newPhone(), extra: Record<string, string> = {}, driverApp = false) {
-    const r = await app.api('register_phone_st', { name: 'سارة', phone, password: 'pass1234', password2: 'pass1234', ...extra }, { driver: driverApp });
-    return { r, phone, id: Number(r.json.user_id) };
+    const ip = `10.1.${(seq >> 8) & 255}.${seq & 255}`;
+    const r = await app.api('register_phone_st', { name: 'سارة', phone, password: 'pass1234', password2: 'pass1234', ...extra }, { driver: driverApp, ip });
+    return { r, phone, id: Number(r.json.user_id), ip, ticket: r.json.user_data?.code_ticket as string };
   }
+  type Person = { id: number; ip: string; ticket: string };
+  /** The code page's requests: a code asked for, and a code typed (with the ticket the app keeps). */
+  const sendCode = (p: Person, ss = 'active', ticket = p.ticket) =>
+    app.api('send_new_code', { user_id: String(p.id), ss, code_ticket: ticket }, { ip: p.ip });
+  const typeCode = (p: Person, code: string) =>
+    app.api('active_user_code', { user_id: String(p.id), r_code: code, code_ticket: p.ticket }, { ip: p.ip });
+  const typeResetCode = (p: Person, code: string, ticket: string) =>
+    app.api('ok_check_code_reset', { u_id: String(p.id), r_code: code, code_ticket: ticket }, { ip: p.ip });
 
   async function activated(phone = newPhone()) {
-    const { id } = await register(phone);
-    await app.api('send_new_code', { user_id: String(id), ss: 'active' });
-    const r = await app.api('active_user_code', { user_id: String(id), r_code: lastCode(phone)! });
+    const p = await register(phone);
+    await sendCode(p);
+    const r = await typeCode(p, lastCode(phone)!);
     expect(r.json.status).toBe('yes');
-    return { id, phone, token: r.json.session_token as string };
+    return { ...p, token: r.json.session_token as string };
   }
 
   it('registers a customer inactive, sends the code by SMS (shown in development), and activates with it', async () => {
-    const { r, phone, id } = await register();
+    const p = await register();
+    const { r, phone, id } = p;
     expect(r.json).toMatchObject({ status: 'yes', user_type: 'customer' });
     expect(r.json.session_token).toBeUndefined();
     expect(r.json.user_data.r_code).toBeUndefined();
@@ -48,15 +60,18 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
     expect(stored).toMatchObject({ phone: '+966' + phone.slice(1), active: 0, kind: 'customer' });
     expect(stored.password_hash).not.toContain('pass1234');
 
-    const sent = await app.api('send_new_code', { user_id: String(id), ss: 'active' });
+    const sent = await sendCode(p);
     expect(sent.json.status).toBe('yes');
     const code = lastCode(phone)!;
     expect(sent.json.msg).toContain(code);
+    // the reply names only the number's last digits
+    expect(sent.json.msg).toContain(phone.slice(-2));
+    expect(sent.json.msg).not.toContain(phone.slice(-4));
     const row = await codeRow(id, 'active');
     expect(row!.code_hash).not.toContain(code);
     expect(row!.expires_at - row!.sent_at).toBe(300);
 
-    const ok = await app.api('active_user_code', { user_id: String(id), r_code: code });
+    const ok = await typeCode(p, code);
     expect(ok.json).toMatchObject({ status: 'yes', user_id: String(id), user_type: 'customer' });
     expect(ok.json.session_token).toMatch(/^[\w-]{40,}$/);
     expect(ok.json.user_data).toMatchObject({ name: 'سارة', phone });
@@ -64,42 +79,45 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
     const profile = await app.api('profile', {}, { token: ok.json.session_token, needAuth: true });
     expect(profile.text).toContain('سارة');
     // the code is used up
-    const again = await app.api('active_user_code', { user_id: String(id), r_code: code });
+    const again = await typeCode(p, code);
     expect(again.json.status).not.toBe('yes');
   });
 
   it('refuses a wrong code, counting the tries left, and stops after five wrong tries even for the right code', async () => {
-    const { id, phone } = await register();
-    await app.api('send_new_code', { user_id: String(id), ss: 'active' });
+    const p = await register();
+    const { id, phone } = p;
+    await sendCode(p);
     const right = lastCode(phone)!;
     const wrong = right === '0000' ? '1111' : '0000';
-    const first = await app.api('active_user_code', { user_id: String(id), r_code: wrong });
+    const first = await typeCode(p, wrong);
     expect(first.json).toMatchObject({ status: 'no', code: 'wrong' });
     expect(first.json.msg).toContain('4');
-    for (let i = 0; i < 4; i++) await app.api('active_user_code', { user_id: String(id), r_code: wrong });
-    const locked = await app.api('active_user_code', { user_id: String(id), r_code: right });
+    for (let i = 0; i < 4; i++) await typeCode(p, wrong);
+    const locked = await typeCode(p, right);
     expect(locked.json).toMatchObject({ status: 'no', code: 'locked' });
     expect(locked.json.session_token).toBeUndefined();
     // a new code (once the count-down allows it) works again
     await age(id, 'active', 60);
-    await app.api('send_new_code', { user_id: String(id), ss: 'active' });
-    const fresh = await app.api('active_user_code', { user_id: String(id), r_code: lastCode(phone)! });
+    await sendCode(p);
+    const fresh = await typeCode(p, lastCode(phone)!);
     expect(fresh.json.status).toBe('yes');
   });
 
   it('refuses an expired code', async () => {
-    const { id, phone } = await register();
-    await app.api('send_new_code', { user_id: String(id), ss: 'active' });
+    const p = await register();
+    const { id, phone } = p;
+    await sendCode(p);
     await age(id, 'active', 301);
-    const r = await app.api('active_user_code', { user_id: String(id), r_code: lastCode(phone)! });
+    const r = await typeCode(p, lastCode(phone)!);
     expect(r.json).toMatchObject({ status: 'no', code: 'expired' });
     const u = await app.ctx.db.selectFrom('users').select('active').where('id', '=', id).executeTakeFirstOrThrow();
     expect(u.active).toBe(0);
   });
 
   it('sends an account at most five codes a purpose in a day, so its codes cannot be guessed by asking again', async () => {
-    const { id } = await register();
-    const send = (ss: string) => app.api('send_new_code', { user_id: String(id), ss });
+    const p = await register();
+    const { id } = p;
+    const send = (ss: string) => sendCode(p, ss);
     for (let i = 0; i < 5; i++) {
       expect((await send('active')).json.status).toBe('yes');
       await age(id, 'active', 60);
@@ -109,29 +127,36 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
     expect(refused.json).toMatchObject({ status: 'no' });
     expect(refused.json.msg).toBeTruthy();
     expect(outbox().messages.length).toBe(count);
-    // a day later the account may be sent codes again
-    await app.ctx.db.updateTable('account_code_sends').set((eb) => ({ sent_at: eb('sent_at', '-', 86400) })).where('user_id', '=', id).execute();
-    expect((await send('active')).json.status).toBe('yes');
+    // two days later the account may be sent codes again
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2 * 86400_000 });
+    try {
+      // (the registration's ticket has expired by then: the account is given a new one)
+      expect((await sendCode(p)).json.status).toBe('no');
+      expect((await sendCode(p, 'active', await issueCodeTicket(app.ctx, id, 'active'))).json.status).toBe('yes');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a resend before the count-down ends, then replaces the old code', async () => {
-    const { id, phone } = await register();
-    await app.api('send_new_code', { user_id: String(id), ss: 'active' });
+    const p = await register();
+    const { id, phone } = p;
+    await sendCode(p);
     const old = lastCode(phone)!;
     const count = outbox().messages.length;
-    const soon = await app.api('send_new_code', { user_id: String(id), ss: 'active' });
+    const soon = await sendCode(p);
     expect(soon.json.status).toBe('no');
     expect(soon.json.wait).toBeGreaterThan(40);
     expect(outbox().messages.length).toBe(count);
     await age(id, 'active', 49);
-    expect((await app.api('send_new_code', { user_id: String(id), ss: 'active' })).json.status).toBe('no');
+    expect((await sendCode(p)).json.status).toBe('no');
     await age(id, 'active', 1);
-    expect((await app.api('send_new_code', { user_id: String(id), ss: 'active' })).json.status).toBe('yes');
+    expect((await sendCode(p)).json.status).toBe('yes');
     const fresh = lastCode(phone)!;
     if (fresh !== old) {
-      expect((await app.api('active_user_code', { user_id: String(id), r_code: old })).json.status).toBe('no');
+      expect((await typeCode(p, old)).json.status).toBe('no');
     }
-    expect((await app.api('active_user_code', { user_id: String(id), r_code: fresh })).json.status).toBe('yes');
+    expect((await typeCode(p, fresh)).json.status).toBe('yes');
   });
 
   it('refuses a number already registered, however it is typed, and replaces an unconfirmed one', async () => {
@@ -146,7 +171,8 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
     expect(again.r.json.status).toBe('yes');
     expect(again.id).not.toBe(pending.id);
     // the first registration's id no longer names an account, so its codes can activate nothing
-    expect((await app.api('send_new_code', { user_id: String(pending.id), ss: 'active' })).json.status).toBe('no');
+    expect((await sendCode(pending)).json.status).toBe('no');
+    expect((await sendCode({ ...pending, id: again.id })).json.status).toBe('no');
   });
 
   it.each([
@@ -201,7 +227,7 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
     expect(ticket.length).toBeGreaterThan(20);
     const other = await register();
     // the ticket is bound to its own account
-    expect((await app.api('active_user_code', { user_id: String(other.id), r_code: ticket })).json.status).toBe('no');
+    expect((await typeCode(other, ticket)).json.status).toBe('no');
     const ok = await app.api('active_user_code', { user_id: String(id), r_code: ticket });
     expect(ok.json).toMatchObject({ status: 'yes', user_type: 'driver' });
     expect(ok.json.session_token).toBeTruthy();
@@ -216,21 +242,28 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
   });
 
   it('resets a forgotten password through a reset code, ending every old session', async () => {
-    const { phone, id, token } = await activated();
+    const p = await activated();
+    const { phone, id, token } = p;
     // the session is in use (and so remembered) before the reset
     expect((await app.api('auto_reload', { logined: 'true' }, { token })).json.user_data.id).toBe(id);
-    const start = await app.api('start_reset', { phone });
+    const start = await app.api('start_reset', { phone }, { ip: p.ip });
     expect(start.json).toMatchObject({ status: 'yes', user_id: String(id) });
     // the number alone does not tell who owns it
     expect(JSON.stringify(start.json)).not.toContain('سارة');
     expect((await app.api('start_reset', { phone: newPhone() })).json.status).toBe('no');
-    await app.api('send_new_code', { user_id: String(id), ss: 'reset' });
+    const resetTicket = start.json.user_data.code_ticket as string;
+    // the registration's ticket asks for no reset code
+    expect((await sendCode(p, 'reset')).json.status).toBe('no');
+    expect((await sendCode(p, 'reset', resetTicket)).json.status).toBe('yes');
     const code = lastCode(phone)!;
-    const wrongView = await app.api('ok_check_code_reset', { u_id: String(id), r_code: code === '0000' ? '1111' : '0000' });
+    const wrongView = await typeResetCode(p, code === '0000' ? '1111' : '0000', resetTicket);
     expect(wrongView.text).toContain('code_result="wrong"');
     expect(wrongView.text).not.toContain('new_pass-form');
-    // an activation code is not a reset code
-    const view = await app.api('ok_check_code_reset', { u_id: String(id), r_code: code });
+    // the right code without the reset's ticket is refused, and spends no try
+    const noTicket = await typeResetCode(p, code, p.ticket);
+    expect(noTicket.text).toContain('code_result="ticket"');
+    expect(noTicket.text).not.toContain('new_pass-form');
+    const view = await typeResetCode(p, code, resetTicket);
     expect(view.text).toContain('id="new_pass-form"');
     const ticket = /name="reset_ticket" value="([^"]+)"/.exec(view.text)![1];
     const mismatch = await app.api('start_reset_password', { reset_ticket: ticket, password: 'newpass99', password2: 'other999' });
@@ -246,20 +279,22 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
 
   it('a code typed in Arabic-Indic digits is read as the same code, on the reset page as on the activation page', async () => {
     const indic = (code: string) => code.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
-    const { phone, id } = await register();
-    await app.api('send_new_code', { user_id: String(id), ss: 'active' });
-    expect((await app.api('active_user_code', { user_id: String(id), r_code: indic(lastCode(phone)!) })).json.status).toBe('yes');
-    await app.api('start_reset', { phone });
-    await app.api('send_new_code', { user_id: String(id), ss: 'reset' });
-    const view = await app.api('ok_check_code_reset', { u_id: String(id), r_code: indic(lastCode(phone)!) });
+    const p = await register();
+    await sendCode(p);
+    expect((await typeCode(p, indic(lastCode(p.phone)!))).json.status).toBe('yes');
+    const ticket = (await app.api('start_reset', { phone: p.phone }, { ip: p.ip })).json.user_data.code_ticket;
+    await sendCode(p, 'reset', ticket);
+    const view = await typeResetCode(p, indic(lastCode(p.phone)!), ticket);
     expect(view.text).toContain('id="new_pass-form"');
   });
 
   it('a reset code cannot be used to activate, nor an activation code to reset', async () => {
-    const { phone, id } = await activated();
-    await app.ctx.db.deleteFrom('account_codes').where('user_id', '=', id).execute();
-    await app.api('send_new_code', { user_id: String(id), ss: 'reset' });
-    expect((await app.api('active_user_code', { user_id: String(id), r_code: lastCode(phone)! })).json.status).toBe('no');
+    const p = await register();
+    const ticket = (await app.api('start_reset', { phone: p.phone }, { ip: p.ip })).json.user_data.code_ticket;
+    expect((await sendCode(p, 'reset', ticket)).json.status).toBe('yes');
+    expect((await typeCode(p, lastCode(p.phone)!)).json.status).toBe('no');
+    await sendCode(p);
+    expect((await typeResetCode(p, lastCode(p.phone)!, ticket)).text).not.toContain('new_pass-form');
   });
 
   it("the session decides whose data is read and changed; another user's id changes nothing", async () => {

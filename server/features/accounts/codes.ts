@@ -2,33 +2,30 @@ import type { AppContext } from '../feature.ts';
 import type { CodePurpose } from './schema.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { hashCode, hashTicket, newCode, newSalt, newTicket, sameHash } from './secrets.ts';
+import { byAddress, GUESS_ADDRESS, takeAttempt, waitText } from './attempts.ts';
 
 /** A code lives five minutes; the app's count-down allows a new one after 50 seconds at the soonest. */
 export const CODE_TTL = 300;
 export const RESEND_AFTER = 50;
 export const MAX_TRIES = 5;
 export const TICKET_TTL = 900;
+/** A pending registration's or reset's ticket lives an hour: the code pages it serves are short. */
+export const CODE_TICKET_TTL = 3600;
+const PRUNE_EVERY_MS = 10 * 60_000;
+let lastPrune = 0;
+
+export type IssueResult = { code: string } | { waitSeconds: number };
+
 /**
- * Codes one account may be sent for one purpose in a day. With five tries a code, this bounds the
- * guesses against an account's four-digit codes to 25 a day (of 10,000), and the messages to its phone.
+ * Makes a new four-digit code for the account, replacing the previous one, unless one was sent too
+ * recently. How many codes an account and an address may be sent is bounded by the caller's budgets.
  */
-export const MAX_CODES_PER_DAY = 5;
-const DAY = 86400;
-
-export type IssueResult = { code: string } | { waitSeconds: number } | { dailyLimit: true };
-
-/** Makes a new four-digit code for the account, replacing the previous one, unless one was sent too recently. */
 export async function issueCode(app: AppContext, userId: number, purpose: 'active' | 'reset'): Promise<IssueResult> {
   const now = nowSeconds();
   return app.db.transaction().execute(async (trx) => {
     const last = await trx.selectFrom('account_codes').select(['id', 'sent_at'])
       .where('user_id', '=', userId).where('purpose', '=', purpose).executeTakeFirst();
     if (last && now - last.sent_at < RESEND_AFTER) return { waitSeconds: RESEND_AFTER - (now - last.sent_at) };
-    const today = await trx.selectFrom('account_code_sends').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId).where('purpose', '=', purpose).where('sent_at', '>', now - DAY).executeTakeFirst();
-    if (Number(today?.n ?? 0) >= MAX_CODES_PER_DAY) return { dailyLimit: true };
-    await trx.insertInto('account_code_sends').values({ user_id: userId, purpose, sent_at: now }).execute();
-    await trx.deleteFrom('account_code_sends').where('user_id', '=', userId).where('sent_at', '<=', now - DAY).execute();
     if (last) await trx.deleteFrom('account_codes').where('id', '=', last.id).execute();
     const code = newCode();
     const salt = newSalt();
@@ -39,12 +36,44 @@ export async function issueCode(app: AppContext, userId: number, purpose: 'activ
   });
 }
 
+/**
+ * The ticket of a registration or a reset just begun: its code pages send it back with every code
+ * request and check, so that only whoever began the registration or reset can have codes sent and
+ * checked. An account may hold several (a reset begun twice, or by somebody else, spoils none).
+ */
+export async function issueCodeTicket(app: AppContext, userId: number, purpose: 'active' | 'reset'): Promise<string> {
+  const now = nowSeconds();
+  const ticket = newTicket();
+  await app.db.insertInto('code_tickets').values({
+    user_id: userId, purpose, ticket_hash: hashTicket(ticket), created_at: now, expires_at: now + CODE_TICKET_TTL,
+  }).execute();
+  if (Date.now() - lastPrune > PRUNE_EVERY_MS) {
+    lastPrune = Date.now();
+    await app.db.deleteFrom('code_tickets').where('expires_at', '<=', now).execute();
+  }
+  return ticket;
+}
+
+/** True when the ticket is a live one of this account and purpose. */
+export async function hasCodeTicket(app: AppContext, userId: number, purpose: 'active' | 'reset', ticket: string | undefined): Promise<boolean> {
+  if (!ticket || ticket.length > 100) return false;
+  const row = await app.db.selectFrom('code_tickets').select(['user_id', 'purpose', 'expires_at'])
+    .where('ticket_hash', '=', hashTicket(ticket)).executeTakeFirst();
+  return !!row && row.user_id === userId && row.purpose === purpose && row.expires_at > nowSeconds();
+}
+
+/** Ends every ticket of the account's pending registration or reset (it is done). */
+export async function endCodeTickets(app: AppContext, userId: number, purpose: 'active' | 'reset'): Promise<void> {
+  await app.db.updateTable('code_tickets').set({ expires_at: 0 })
+    .where('user_id', '=', userId).where('purpose', '=', purpose).where('expires_at', '>', 0).execute();
+}
+
 /** Forgets the code so that a failed delivery does not hold back the next request. */
 export async function dropCode(app: AppContext, userId: number, purpose: CodePurpose): Promise<void> {
   await app.db.deleteFrom('account_codes').where('user_id', '=', userId).where('purpose', '=', purpose).execute();
 }
 
-export type CheckResult = 'ok' | 'missing' | 'expired' | 'locked' | { wrong: number };
+export type CheckResult = 'ok' | 'missing' | 'expired' | 'locked' | { wrong: number } | { waitSeconds: number };
 
 /**
  * Checks a typed code. Each check spends one of the code's tries before comparing, so concurrent
@@ -64,6 +93,25 @@ export async function checkCode(app: AppContext, userId: number, purpose: 'activ
     return Number(used.numDeletedRows) === 1 ? 'ok' : 'missing';
   }
   return { wrong: Math.max(0, MAX_TRIES - (row.tries + 1)) };
+}
+
+/**
+ * Checks a typed code within the budget of wrong codes of the address it comes from, so that codes
+ * cannot be guessed across many accounts from one place. Only a wrong code is counted.
+ */
+export async function checkCodeFrom(app: AppContext, ip: string, userId: number, purpose: 'active' | 'reset', typed: string): Promise<CheckResult> {
+  const attempt = await takeAttempt(app.db, byAddress(GUESS_ADDRESS, ip));
+  if (!attempt.ok) return { waitSeconds: attempt.retryAfter };
+  const result = await checkCode(app, userId, purpose, typed);
+  if (typeof result !== 'object') await attempt.refund();
+  return result;
+}
+
+/** The name of a refused check, as replies and views carry it. */
+export function codeResultName(result: Exclude<CheckResult, 'ok'>): string {
+  if (typeof result !== 'object') return result;
+  if ('waitSeconds' in result) return 'too_many';
+  return result.wrong > 0 ? 'wrong' : 'locked';
 }
 
 /** A one-time ticket for the account, valid for a while; returned once, stored hashed. */
@@ -95,6 +143,9 @@ export async function useTicket(app: AppContext, ticket: string, purpose: 'reset
 
 /** What a person is told when a typed code is not accepted. */
 export function codeMessage(t: (wording: string) => string, result: Exclude<CheckResult, 'ok'>): string {
+  if (typeof result === 'object' && 'waitSeconds' in result) {
+    return `${t('Too many wrong codes were typed from your network; try again in')} ${waitText(t, result.waitSeconds)}`;
+  }
   if (typeof result === 'object') {
     return result.wrong > 0 ? `${t('The code is wrong')} (${t('Tries Left')}: ${result.wrong})` : t('Too many wrong tries, ask for a new code');
   }

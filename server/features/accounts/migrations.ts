@@ -53,4 +53,27 @@ export const accountsMigrations: Record<string, MigrationFactory> = {
       await db.schema.createIndex('account_code_sends_user').on('account_code_sends').columns(['user_id', 'purpose', 'sent_at']).execute();
     },
   }),
+  '0104_accounts_code_tickets': (dialect) => ({
+    async up(db) {
+      // The ticket a registration or reset reply hands out, which its code requests and checks send back.
+      await addId(db.schema.createTable('code_tickets'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('purpose', 'varchar(16)', (c) => c.notNull())
+        .addColumn('ticket_hash', 'varchar(64)', (c) => c.notNull().unique())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('code_tickets_user').on('code_tickets').columns(['user_id', 'purpose']).execute();
+      await db.schema.createIndex('code_tickets_expiry').on('code_tickets').column('expires_at').execute();
+      // Codes sent are counted by the shared rate limits now.
+      await db.schema.dropTable('account_code_sends').execute();
+    },
+  }),
+  '0120_accounts_driver_approval': () => ({
+    async up(db) {
+      // Drivers registered before approvals existed were never approved: the operator decides on them.
+      await db.schema.alterTable('driver_details').addColumn('approval', 'varchar(16)', (c) => c.notNull().defaultTo('waiting')).execute();
+      await db.schema.alterTable('driver_details').addColumn('approval_at', TIME).execute();
+    },
+  }),
 };

@@ -31,23 +31,32 @@ export interface ReferralsTable {
   created_at: number;
 }
 
-/** The extra fields a driver gives at registration. */
+/** Whether the operator lets a driver receive orders: not yet decided, allowed, or stopped. */
+export type DriverApproval = 'waiting' | 'approved' | 'suspended';
+
+/** The extra fields a driver gives at registration, and the operator's decision on the account. */
 export interface DriverDetailsTable {
   user_id: number;
   vehicle: string;
   created_at: number;
+  approval: Generated<DriverApproval>;
+  /** When the approval was last decided. */
+  approval_at: number | null;
+}
+
+/** A pending registration's or reset's ticket (stored hashed); an account may hold several. */
+export interface CodeTicketsTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: 'active' | 'reset';
+  ticket_hash: string;
+  created_at: number;
+  expires_at: number;
 }
 
 /** Tables owned by the accounts feature (added by its migrations). */
-export interface AccountCodeSendsTable {
-  id: Generated<number>;
-  user_id: number;
-  purpose: string;
-  sent_at: number;
-}
-
 export interface AccountsTables {
-  account_code_sends: AccountCodeSendsTable;
+  code_tickets: CodeTicketsTable;
   account_codes: AccountCodesTable;
   share_codes: ShareCodesTable;
   referrals: ReferralsTable;

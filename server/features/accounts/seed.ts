@@ -26,7 +26,11 @@ export async function seedAccounts(app: AppContext): Promise<void> {
     const row = await app.db.insertInto('users').values({
       ...d, email: '', password_hash: hash, active: 1, balance: 0, created_at: now,
     }).returning('id').executeTakeFirstOrThrow();
-    if (d.kind === 'driver') await app.db.insertInto('driver_details').values({ user_id: row.id, vehicle: 'هونداي اكسنت - ا ب ج 1234', created_at: now }).execute();
+    if (d.kind === 'driver') {
+      await app.db.insertInto('driver_details').values({
+        user_id: row.id, vehicle: 'هونداي اكسنت - ا ب ج 1234', created_at: now, approval: 'approved', approval_at: now,
+      }).execute();
+    }
     await shareCodeOf(app, row.id);
   }
 }

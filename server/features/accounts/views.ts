@@ -3,7 +3,7 @@ import { html, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
 import { displayPhone, westernDigits } from './phone.ts';
 import { sessionUser, shareCodeOf, idOf, type User } from './service.ts';
-import { checkCode, codeMessage, issueTicket } from './codes.ts';
+import { checkCodeFrom, codeMessage, codeResultName, endCodeTickets, hasCodeTicket, issueTicket, type CheckResult } from './codes.ts';
 import { PASSWORD_MIN } from './secrets.ts';
 import { availabilitySwitch } from '../orders/views.ts';
 import { sarText } from '../catalogue/money.ts';
@@ -89,23 +89,31 @@ export async function welcomeView(req: ApiRequest): Promise<string> {
     </div>`).value;
 }
 
-/** After a reset code: the new-password form when the code is right, an explanation when it is not. */
+function resetRefusedView(req: ApiRequest, name: string, why: string): string {
+  const t = req.t;
+  return page({ title: t('Forgot Password?'), statusBar: 'true', bottomBar: false, bg: 'white' }, html`
+    <div class="account-page reset-refused" code_result="${name}">
+      <i class="fa-solid fa-circle-exclamation account-icon"></i>
+      <h3>${why}</h3>
+      <button class="main-button" go_back="true">${t('Try Again')}</button>
+    </div>`).value;
+}
+
+/**
+ * After a reset code: the new-password form when the code is right (sent with the ticket of the reset
+ * it follows), an explanation when it is not.
+ */
 export async function resetCodeView(req: ApiRequest): Promise<string> {
   const t = req.t;
   const id = idOf(req.body.u_id);
+  if (!id || !(await hasCodeTicket(req.app, id, 'reset', req.body.code_ticket))) {
+    return resetRefusedView(req, 'ticket', t('This page has expired; register again or ask for a new password'));
+  }
   // Arabic keyboards type the code in Arabic-Indic digits, as on the activation page.
   const code = westernDigits((req.body.r_code ?? '').trim());
-  const result = id ? await checkCode(req.app, id, 'reset', code) : 'missing';
-  if (result !== 'ok' || !id) {
-    // Without an id the check never ran: the result is 'missing' then.
-    const why = codeMessage(t, result === 'ok' ? 'missing' : result);
-    return page({ title: t('Forgot Password?'), statusBar: 'true', bottomBar: false, bg: 'white' }, html`
-      <div class="account-page reset-refused" code_result="${typeof result === 'object' ? 'wrong' : result}">
-        <i class="fa-solid fa-circle-exclamation account-icon"></i>
-        <h3>${why}</h3>
-        <button class="main-button" go_back="true">${t('Try Again')}</button>
-      </div>`).value;
-  }
+  const result: CheckResult = await checkCodeFrom(req.app, req.ip, id, 'reset', code);
+  if (result !== 'ok') return resetRefusedView(req, codeResultName(result), codeMessage(t, result));
+  await endCodeTickets(req.app, id, 'reset');
   const ticket = await issueTicket(req.app, id, 'reset_ticket');
   return page({ title: t('New Password'), statusBar: 'true', bottomBar: false, menuHide: 'both', bg: 'white' }, html`
     <div class="account-page">

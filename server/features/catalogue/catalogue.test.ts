@@ -73,7 +73,7 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
     const input = cat.text.match(/<input[^>]*product_id="\d+"[^>]*_title="Red apples"[^>]*>/)?.[0] ?? '';
     expect(input).toContain('price="12.5"');
     expect(input).toContain('_unit="kg"');
-    expect(cat.text).toContain('popipid=');
+    expect(cat.text).toContain('popipidp=');
     const offers = await app.api('go_to_cat_offers', { cat: String(fruits.id) }, { lang: 'english' });
     expect(offers.text).toContain('Bananas');
     expect(offers.text).not.toContain('Red apples');

@@ -1,17 +1,22 @@
 import type { ApiRequest, Feature } from '../feature.ts';
 import { action, ok, Refusal, view } from '../feature.ts';
-import { sql } from 'kysely';
 import { nowSeconds } from '../../db/time.ts';
 import { catalogueMigrations } from './migrations.ts';
 import { seedCatalogue } from './seed.ts';
 import { catalogueWords } from './words.ts';
-import { loadProducts, priceCart, readCart, validDiscount, userPlaces, decideCheckout, saveQuote, placeOrder, createPayment, ONLINE_METHODS, type ShopProduct } from './service.ts';
+import { priceCart, readCart, validDiscount, userPlaces, decideCheckout, saveQuote, placeOrder, createPayment, ONLINE_METHODS } from './service.ts';
+import { categoryPage, categoriesWithOffers, offersPage, productById, searchPage } from './browse.ts';
+import { searchTerms } from './search.ts';
 import { activePeriods, findOpenSlot, openSlots } from './periods.ts';
-import { homeView, categoryView, offersView, searchView, type CategoryTile, type HomeStore } from './views.ts';
+import { homeView, categoryView, offersView, searchView, productsPage, productCard, goneCard, type CategoryTile, type HomeStore } from './views.ts';
 import { cartView, checkoutView, finalView, savedPlacesView, periodsView, paymentsView, discountView } from './checkout-views.ts';
 import { sar, parseSar } from './money.ts';
 
 const SEARCH_MAX = 60;
+/** Products per page of a category, its offers or a search; the next page is loaded as the customer scrolls. */
+export const PAGE_SIZE = 40;
+/** Products on offer on the home screen. */
+const HOME_OFFERS = 12;
 
 function sessionUser(req: ApiRequest): number {
   if (!req.session) throw new Refusal(req.t('You Must Login To Continue '));
@@ -40,20 +45,74 @@ async function subCategories(req: ApiRequest, parent: number): Promise<CategoryT
     .where('parent_id', '=', parent).where('active', '=', 1).orderBy('sort').orderBy('id').execute();
 }
 
-/** A category's products, its sub-categories' included. */
-async function categoryProducts(req: ApiRequest, id: number): Promise<ShopProduct[]> {
-  const subs = await subCategories(req, id);
-  const ids = [id, ...subs.map((s) => s.id)];
-  return loadProducts(req.app.db, (q) => q.where('products.category_id', 'in', ids));
+/** Where a page starts: a product id (categories, offers) or a count of results (search); 0 for the first. */
+function startField(req: ApiRequest): number {
+  const raw = req.body.after;
+  if (raw === undefined || raw === '') return 0;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > ID_MAX) throw new Refusal(req.t('This page is not available'));
+  return n;
 }
 
-function onOffer(products: ShopProduct[]): ShopProduct[] {
-  return products.filter((p) => p.price < p.regular);
+/** A category and its active sub-categories: whose products its screens list. */
+async function categoryIds(req: ApiRequest, cat: number): Promise<{ subs: CategoryTile[]; ids: number[] }> {
+  const subs = await subCategories(req, cat);
+  return { subs, ids: [cat, ...subs.map((s) => s.id)] };
 }
 
-/** LIKE pattern for a word typed by a customer: its wildcards are matched as text. */
-function likePattern(word: string): string {
-  return '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+async function categoryScreen(req: ApiRequest): Promise<string> {
+  const cat = await category(req, idField(req, 'cat'));
+  const { subs, ids } = await categoryIds(req, cat.id);
+  const page = await categoryPage(req.app.db, ids, 0, PAGE_SIZE);
+  const hasOffers = (await categoriesWithOffers(req.app.db, cat.id)).length > 0;
+  return categoryView(req, cat, subs, page.products, nextFields('cat', { cat: String(cat.id) }, page.next), hasOffers);
+}
+
+async function offersScreen(req: ApiRequest): Promise<string> {
+  const cat = await category(req, idField(req, 'cat'));
+  const { ids } = await categoryIds(req, cat.id);
+  const page = await offersPage(req.app.db, ids, 0, PAGE_SIZE);
+  return offersView(req, cat, page.products, nextFields('offers', { cat: String(cat.id) }, page.next));
+}
+
+function searchWord(req: ApiRequest): string {
+  const word = String(req.body.search_word ?? '');
+  if (word.length < 2) throw new Refusal(req.t('Please enter a word to search for'));
+  return word.slice(0, SEARCH_MAX);
+}
+
+async function searchScreen(req: ApiRequest): Promise<string> {
+  const word = searchWord(req);
+  const page = await searchPage(req.app.db, searchTerms(word), 0, PAGE_SIZE, { count: true });
+  return searchView(req, req.body.search_word ?? '', page.products, page.total, nextFields('search', { search_word: word }, page.next));
+}
+
+/** The fields of the request for the page after this one, or null when this one is the last. */
+function nextFields(list: string, key: Record<string, string>, next: number | null): Record<string, string> | null {
+  return next === null ? null : { list, ...key, after: String(next) };
+}
+
+/** A further page of a category, its offers or a search: its tiles, then the marker of the page after it. */
+async function morePage(req: ApiRequest): Promise<string> {
+  const db = req.app.db;
+  const after = startField(req);
+  const list = req.body.list;
+  if (list === 'search') {
+    const word = searchWord(req);
+    const page = await searchPage(db, searchTerms(word), after, PAGE_SIZE);
+    return productsPage(req, page.products, nextFields('search', { search_word: word }, page.next));
+  }
+  if (list !== 'cat' && list !== 'offers') throw new Refusal(req.t('This page is not available'));
+  const cat = await category(req, idField(req, 'cat'));
+  const { ids } = await categoryIds(req, cat.id);
+  const page = list === 'cat' ? await categoryPage(db, ids, after, PAGE_SIZE) : await offersPage(db, ids, after, PAGE_SIZE);
+  return productsPage(req, page.products, nextFields(list, { cat: String(cat.id) }, page.next));
+}
+
+async function cardScreen(req: ApiRequest): Promise<string> {
+  const id = idField(req, 'id');
+  const p = await productById(req.app.db, id);
+  return p ? productCard(req, p) : goneCard(req, id);
 }
 
 async function home(req: ApiRequest): Promise<string> {
@@ -61,17 +120,14 @@ async function home(req: ApiRequest): Promise<string> {
   const stores = await db.selectFrom('stores').select(['id', 'name_ar', 'name_en', 'picture']).where('active', '=', 1).orderBy('sort').orderBy('id').execute();
   const cats = await db.selectFrom('categories').select(['id', 'store_id', 'name_ar', 'name_en', 'picture'])
     .where('parent_id', 'is', null).where('active', '=', 1).orderBy('sort').orderBy('id').execute();
-  const all = await loadProducts(db, (q) => q);
-  const offers = onOffer(all);
-  const catOf = new Map<number, number>();
-  const parents = await db.selectFrom('categories').select(['id', 'parent_id']).execute();
-  for (const c of parents) catOf.set(c.id, c.parent_id ?? c.id);
-  const offerCats = new Set(offers.map((p) => catOf.get(p.category_id)));
+  // A top-level category has offers when it or one of its sub-categories has.
+  const offerCats = new Set((await categoriesWithOffers(db, null)).map((k) => k.parent_id ?? k.id));
+  const offers = await offersPage(db, null, 0, HOME_OFFERS);
   const list: HomeStore[] = stores.map((s) => ({
     ...s,
     categories: cats.filter((c) => c.store_id === s.id).map((c) => ({ ...c, hasOffers: offerCats.has(c.id) })),
   }));
-  return homeView(req, list, offers.slice(0, 12));
+  return homeView(req, list, offers.products);
 }
 
 async function cartScreen(req: ApiRequest): Promise<string> {
@@ -130,24 +186,13 @@ export const catalogue: Feature = {
   words: catalogueWords,
   endpoints: {
     index: view(home),
-    go_to_sub_cat: view(async (req) => {
-      const cat = await category(req, idField(req, 'cat'));
-      const products = await categoryProducts(req, cat.id);
-      return categoryView(req, cat, await subCategories(req, cat.id), products, onOffer(products).length > 0);
-    }),
-    go_to_cat_offers: view(async (req) => {
-      const cat = await category(req, idField(req, 'cat'));
-      return offersView(req, cat, onOffer(await categoryProducts(req, cat.id)));
-    }),
-    search: view(async (req) => {
-      const word = String(req.body.search_word ?? '');
-      if (word.length < 2) throw new Refusal(req.t('Please enter a word to search for'));
-      const cut = word.slice(0, SEARCH_MAX);
-      const pattern = likePattern((cut.trim() || cut).toLowerCase());
-      const products = await loadProducts(req.app.db, (q) => q.where(
-        sql<boolean>`(lower(products.name_ar) like ${pattern} escape '\\' or lower(products.name_en) like ${pattern} escape '\\')`));
-      return searchView(req, word, products);
-    }, 'public'),
+    go_to_sub_cat: view(categoryScreen),
+    go_to_cat_offers: view(offersScreen),
+    search: view(searchScreen, 'public'),
+    // Pieces of a screen, not screens: their markup comes as `html` in the action form, so that a
+    // refusal is told apart from markup.
+    more_products: action(async (req) => ok('', { html: await morePage(req) }), 'public'),
+    product_card: action(async (req) => ok('', { html: await cardScreen(req) }), 'public'),
     cart: view(cartScreen, 'public'),
     checkout: view((req) => {
       readCart(req.body.cart, req.t);

@@ -1,5 +1,6 @@
 import type { MigrationFactory } from '../../db/migrate.ts';
-import { addId, TIME } from '../../db/migrate.ts';
+import { addId, TIME, sql } from '../../db/migrate.ts';
+import { indexAllProducts } from './search.ts';
 
 export const catalogueMigrations: Record<string, MigrationFactory> = {
   '0200_catalogue_tables': (dialect) => ({
@@ -93,6 +94,29 @@ export const catalogueMigrations: Record<string, MigrationFactory> = {
         .addColumn('created_at', TIME, (c) => c.notNull())
         .addColumn('confirmed_at', TIME)
         .execute();
+    },
+  }),
+  /** Browsing reads pages through indexes: a category's offers by category, product names by word, what is off sale. */
+  '0201_catalogue_browsing': (dialect) => ({
+    async up(db) {
+      await db.schema.alterTable('offers').addColumn('category_id', 'integer').execute();
+      await sql`update offers set category_id = (select p.category_id from products p where p.id = offers.product_id)`.execute(db);
+      await db.schema.createIndex('offers_category').on('offers').columns(['category_id', 'product_id']).execute();
+      // Words compare by code point (PostgreSQL's "C" collation, SQLite's default), so a prefix is a range of the key.
+      await db.schema.createTable('product_words')
+        .addColumn('word', dialect === 'postgres' ? sql`varchar(40) collate "C"` : 'varchar(40)', (c) => c.notNull())
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+        .addColumn('weight', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('product_words_key', ['word', 'product_id'])
+        .modifyEnd(dialect === 'postgres' ? sql`` : sql`without rowid`)
+        .execute();
+      await db.schema.createIndex('product_words_product').on('product_words').column('product_id').execute();
+      // PostgreSQL keeps rows apart from the key: the weight in an index lets a search read the index alone.
+      if (dialect === 'postgres') await db.schema.createIndex('product_words_ranked').on('product_words').columns(['word', 'product_id', 'weight']).execute();
+      // What is not on sale is looked up instead of checking every match: few products are taken off sale.
+      await db.schema.createIndex('products_off_sale').on('products').column('id').where(sql.ref('active'), '=', 0).execute();
+      await db.schema.createIndex('products_store').on('products').column('store_id').execute();
+      await indexAllProducts(db);
     },
   }),
 };

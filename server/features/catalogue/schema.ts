@@ -45,6 +45,8 @@ export interface ProductsTable {
 export interface OffersTable {
   id: Generated<number>;
   product_id: number;
+  /** The product's category, kept beside it so that a category's offers are found through an index. */
+  category_id: number;
   price: number;
   starts_at: number;
   ends_at: number;
@@ -116,11 +118,20 @@ export interface PaymentsTable {
   confirmed_at: number | null;
 }
 
+/** A normalised word of a product's names (search); written by `indexProductWords` with the names. */
+export interface ProductWordsTable {
+  word: string;
+  product_id: number;
+  /** 2 for a name's first word, 1 for a later one. */
+  weight: number;
+}
+
 export interface CatalogueTables {
   stores: StoresTable;
   categories: CategoriesTable;
   products: ProductsTable;
   offers: OffersTable;
+  product_words: ProductWordsTable;
   delivery_periods: DeliveryPeriodsTable;
   discount_codes: DiscountCodesTable;
   discount_uses: DiscountUsesTable;

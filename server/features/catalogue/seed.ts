@@ -1,5 +1,6 @@
 import type { AppContext } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
+import { indexProductWords, type NamedProduct } from './search.ts';
 
 const pic = (name: string) => 'img-get/shop/' + name + '.svg';
 
@@ -97,6 +98,7 @@ export const demoStores: SeedStore[] = [
 export async function seedCatalogue(app: AppContext): Promise<void> {
   const db = app.db;
   const now = nowSeconds();
+  const named: NamedProduct[] = [];
   let storeSort = 0;
   for (const s of demoStores) {
     const store = await db.insertInto('stores').values({ name_ar: s.ar, name_en: s.en, picture: s.picture, sort: storeSort++ })
@@ -111,8 +113,11 @@ export async function seedCatalogue(app: AppContext): Promise<void> {
           description_ar: '', description_en: '', price: pr.price,
           sub_price: Math.round(pr.price * 0.8), ern_price: Math.round(pr.price * 0.2), picture: pr.picture, created_at: now,
         }).returning('id').executeTakeFirstOrThrow();
+        named.push({ id: prod.id, name_ar: pr.ar, name_en: pr.en });
         if (pr.offer !== undefined) {
-          await db.insertInto('offers').values({ product_id: prod.id, price: pr.offer, starts_at: now - 86400, ends_at: now + 365 * 86400 }).execute();
+          await db.insertInto('offers').values({
+            product_id: prod.id, category_id: cat.id, price: pr.offer, starts_at: now - 86400, ends_at: now + 365 * 86400,
+          }).execute();
         }
       }
       let i = 0;
@@ -121,6 +126,7 @@ export async function seedCatalogue(app: AppContext): Promise<void> {
     let i = 0;
     for (const c of s.categories) await addCategory(c, null, i++);
   }
+  await indexProductWords(db, named);
   await db.insertInto('delivery_periods').values([
     { name_ar: 'الفترة الصباحية', name_en: 'Morning', start_minute: 9 * 60, end_minute: 12 * 60, close_before_minutes: 30 },
     { name_ar: 'فترة الظهيرة', name_en: 'Afternoon', start_minute: 13 * 60, end_minute: 17 * 60, close_before_minutes: 30 },

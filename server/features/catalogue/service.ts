@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { ProductsTable } from './schema.ts';
+import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { AppContext, Lang } from '../feature.ts';
 import { Refusal } from '../feature.ts';
@@ -9,6 +8,10 @@ import { storedSettings } from '../settings/service.ts';
 import { addNotification } from '../notifications/service.ts';
 import { parseSar, percentOf, sarText } from './money.ts';
 import { activePeriods, findOpenSlot } from './periods.ts';
+import { loadProducts, productName, type ShopProduct } from './browse.ts';
+import { inIdList } from '../../db/id-list.ts';
+
+export { loadProducts, productName, productUnit, type ShopProduct } from './browse.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 type T = (w: string) => string;
@@ -19,42 +22,6 @@ export const MAX_CART_ITEMS = 200;
 export const MAX_QUANTITY = 999;
 /** How long a final checkout screen may be placed as it was shown. */
 export const QUOTE_SECONDS = 60 * 60;
-
-/** A product as it is sold now: its row, with `price` what the customer pays today and `regular` the usual price. */
-export type ShopProduct = Omit<Selectable<ProductsTable>, 'active'> & { regular: number };
-
-const productColumns = ['products.id', 'products.store_id', 'products.category_id', 'products.name_ar', 'products.name_en',
-  'products.unit_ar', 'products.unit_en', 'products.description_ar', 'products.description_en', 'products.picture',
-  'products.price', 'products.sub_price', 'products.ern_price'] as const;
-
-/** Products that can be bought now, by id or by a filter, with today's offer prices applied. */
-export async function loadProducts(db: Db, filter: (q: any) => any, now = nowSeconds()): Promise<ShopProduct[]> {
-  let q = db.selectFrom('products')
-    .innerJoin('stores', 'stores.id', 'products.store_id')
-    .innerJoin('categories', 'categories.id', 'products.category_id')
-    .select(productColumns as unknown as 'products.id'[])
-    .where('products.active', '=', 1).where('stores.active', '=', 1).where('categories.active', '=', 1);
-  q = filter(q);
-  const rows = (await q.orderBy('products.id').execute()) as unknown as Array<Omit<ShopProduct, 'regular'>>;
-  if (!rows.length) return [];
-  const offers = await db.selectFrom('offers').select(['product_id', 'price'])
-    .where('product_id', 'in', rows.map((r) => r.id))
-    .where('active', '=', 1).where('starts_at', '<=', now).where('ends_at', '>', now).execute();
-  const best = new Map<number, number>();
-  for (const o of offers) best.set(o.product_id, Math.min(o.price, best.get(o.product_id) ?? Infinity));
-  return rows.map((r) => {
-    const offer = best.get(r.id);
-    return { ...r, regular: r.price, price: offer !== undefined && offer < r.price ? offer : r.price };
-  });
-}
-
-export function productName(p: { name_ar: string; name_en: string }, lang: Lang): string {
-  return lang === 'english' ? p.name_en : p.name_ar;
-}
-
-export function productUnit(p: { unit_ar: string; unit_en: string }, lang: Lang): string {
-  return lang === 'english' ? p.unit_en : p.unit_ar;
-}
 
 export interface Line {
   productId: number;
@@ -115,7 +82,7 @@ export function readCart(text: string | undefined, t: T): { items: WantedItem[];
 /** Prices the wanted goods from the server's own catalogue; what the client said a price was is only compared. */
 export async function priceItems(db: Db, items: WantedItem[], lang: Lang, t: T, now = nowSeconds()): Promise<Omit<PricedCart, 'balanceItems'>> {
   const ids = [...new Set(items.map((i) => i.id))];
-  const products = ids.length ? await loadProducts(db, (q) => q.where('products.id', 'in', ids), now) : [];
+  const products = ids.length ? await loadProducts(db, (q) => q.where(inIdList(db, 'products.id', ids)), now) : [];
   const byId = new Map(products.map((p) => [p.id, p]));
   const lines: Line[] = [];
   const notices: string[] = [];

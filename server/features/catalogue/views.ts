@@ -2,7 +2,7 @@ import type { ApiRequest } from '../feature.ts';
 import { html, raw, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
 import { sar, sarText } from './money.ts';
-import { productName, productUnit, type ShopProduct } from './service.ts';
+import { productName, productUnit, type ShopProduct } from './browse.ts';
 
 export function nameOf(req: ApiRequest, row: { name_ar: string; name_en: string }): string {
   return req.lang === 'english' ? row.name_en : row.name_ar;
@@ -22,34 +22,61 @@ function priceTag(req: ApiRequest, p: ShopProduct): Raw {
   return html`<div class="product-price"><b class="money">${sarText(p.price, req.t)}</b>${p.regular > p.price ? html` <del class="money">${sarText(p.regular, req.t)}</del>` : ''}</div>`;
 }
 
-/** A product tile with its detail card (hidden until the tile is tapped). */
+/** A product tile; a tap on its picture or name opens its detail card (the view "product_card"). */
 export function productTile(req: ApiRequest, p: ShopProduct): Raw {
-  const name = productName(p, req.lang);
-  const description = req.lang === 'english' ? p.description_en : p.description_ar;
   return html`<div class="product-holder${p.regular > p.price ? ' has-offer' : ''}" product_tile="${p.id}">
     <div class="product-img" popipidp="${p.id}"><img src="${p.picture}" alt="" loading="lazy"></div>
     <div class="product-info" popipidp="${p.id}">
-      <h4 class="product-name">${name}</h4>
+      <h4 class="product-name">${productName(p, req.lang)}</h4>
       <span class="product-unit">${productUnit(p, req.lang)}</span>
       ${priceTag(req, p)}
     </div>
     ${counters(req, p)}
-  </div>
-  <div class="fixed-product-holder" popipid="${p.id}">
+  </div>`;
+}
+
+/** The detail card of a product: the dimmed overlay that the tile's `popipidp` opens. */
+export function productCard(req: ApiRequest, p: ShopProduct): string {
+  const description = req.lang === 'english' ? p.description_en : p.description_ar;
+  return html`<div class="fixed-product-holder" popipid="${p.id}">
     <div class="new_fxx-product-holder">
       <img class="product-card-img" src="${p.picture}" alt="">
-      <h3 class="product-card-name">${name}</h3>
+      <h3 class="product-card-name">${productName(p, req.lang)}</h3>
       <span class="product-unit">${productUnit(p, req.lang)}</span>
       ${description ? html`<p class="product-card-des">${description}</p>` : ''}
       ${priceTag(req, p)}
       ${counters(req, p)}
     </div>
+  </div>`.value;
+}
+
+/** A product no longer sold, in the card's place, so that the tap still shows something to close. */
+export function goneCard(req: ApiRequest, id: number): string {
+  return html`<div class="fixed-product-holder" popipid="${id}">
+    <div class="new_fxx-product-holder"><p class="empty-list">${req.t('This product is no longer available')}</p></div>
+  </div>`.value;
+}
+
+/**
+ * The end of a page of products when more follow: the client sends the request it carries (the action named
+ * by `load_more`, with the fields of `load_more_data`) when it scrolls into sight or is tapped, and puts the
+ * reply's markup in its place.
+ */
+export function moreMarker(req: ApiRequest, fields: Record<string, string> | null): Raw | '' {
+  if (!fields) return '';
+  return html`<div class="load-more" load_more="more_products" load_more_data="${new URLSearchParams(fields).toString()}">
+    <button type="button" class="load-more-button">${req.t('More products')}</button>
   </div>`;
 }
 
-export function productGrid(req: ApiRequest, products: ShopProduct[]): Raw {
+/** The tiles of one page and, when more follow, the marker of the next. */
+export function productsPage(req: ApiRequest, products: ShopProduct[], more: Record<string, string> | null): string {
+  return html`${products.map((p) => productTile(req, p))}${moreMarker(req, more)}`.value;
+}
+
+export function productGrid(req: ApiRequest, products: ShopProduct[], more: Record<string, string> | null = null): Raw {
   if (!products.length) return html`<p class="empty-list">${req.t('No products here yet')}</p>`;
-  return html`<div class="products-grid">${products.map((p) => productTile(req, p))}</div>`;
+  return html`<div class="products-grid">${raw(productsPage(req, products, more))}</div>`;
 }
 
 export interface CategoryTile { id: number; name_ar: string; name_en: string; picture: string; hasOffers?: boolean }
@@ -88,27 +115,27 @@ export function homeView(req: ApiRequest, stores: HomeStore[], offers: ShopProdu
     </div>`).value;
 }
 
-export function categoryView(req: ApiRequest, cat: CategoryTile, subs: CategoryTile[], products: ShopProduct[], hasOffers: boolean): string {
+export function categoryView(req: ApiRequest, cat: CategoryTile, subs: CategoryTile[], products: ShopProduct[], more: Record<string, string> | null, hasOffers: boolean): string {
   return page({ title: html`${nameOf(req, cat)}`, controls: ['home', 'cart'] }, html`
     <div class="category-page" cat_id="${cat.id}">
       ${searchBar(req)}
       ${subs.length ? html`<div class="sub-categories">${subs.map((s) => html`<button type="button" class="sub-cat-chip" go_to_sub_cat="${s.id}">${nameOf(req, s)}</button>`)}</div>` : ''}
       ${hasOffers ? html`<button type="button" class="link-button offers-link" go_to_cat_offers="${cat.id}"><i class="fa-solid fa-tag"></i> ${req.t('Offers')}</button>` : ''}
-      ${productGrid(req, products)}
+      ${productGrid(req, products, more)}
     </div>`).value;
 }
 
-export function offersView(req: ApiRequest, cat: CategoryTile, products: ShopProduct[]): string {
+export function offersView(req: ApiRequest, cat: CategoryTile, products: ShopProduct[], more: Record<string, string> | null): string {
   return page({ title: html`${req.t('Offers')}: ${nameOf(req, cat)}`, controls: ['home', 'cart'] }, html`
-    <div class="offers-page" cat_id="${cat.id}">${productGrid(req, products)}</div>`).value;
+    <div class="offers-page" cat_id="${cat.id}">${productGrid(req, products, more)}</div>`).value;
 }
 
-export function searchView(req: ApiRequest, word: string, products: ShopProduct[]): string {
+export function searchView(req: ApiRequest, word: string, products: ShopProduct[], total: number, more: Record<string, string> | null): string {
   return page({ title: req.t('Search'), controls: ['home', 'cart'] }, html`
     <div class="search-page">
       ${searchBar(req, word)}
-      <p class="search-summary">${req.t('Results for')} «${word}»: ${products.length}</p>
-      ${productGrid(req, products)}
+      <p class="search-summary">${req.t('Results for')} «${word}»: ${total}</p>
+      ${productGrid(req, products, more)}
     </div>`).value;
 }
 

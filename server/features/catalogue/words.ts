@@ -6,6 +6,8 @@ export const catalogueWords: Record<string, [string, string]> = {
   'Please enter a word to search for': ['برجاء ادخال كلمة البحث', 'Please enter a word to search for'],
   'Results for': ['نتائج البحث عن', 'Results for'],
   'No products here yet': ['لا توجد منتجات هنا بعد', 'No products here yet'],
+  'More products': ['المزيد من المنتجات', 'More products'],
+  'This product is no longer available': ['هذا المنتج لم يعد متوفرا', 'This product is no longer available'],
   'Cart': ['السلة', 'Cart'],
   'Checkout': ['اتمام الطلب', 'Checkout'],
   'Start Shopping': ['ابدأ التسوق', 'Start shopping'],

@@ -5,9 +5,11 @@ import { ordersMigrations } from './migrations.ts';
 import { ordersWords } from './words.ts';
 import { ordersPoll } from './poll.ts';
 import {
-  parseOrderId, findOrder, orderOfUser, acceptOrder, startOrder, endOrder, cancelOrder, customerOrders, orderLines,
-  cancelReasons, helpTopics, driverFeed, setDriverAvailability, type OrderRow,
+  parseOrderId, orderOfUser, openOrderForDriver, requireApproved, acceptOrder, startOrder, endOrder, cancelOrder,
+  customerOrders, orderLines, cancelReasons, helpTopics, type OrderRow,
 } from './service.ts';
+import { driverFeed, setDriverAvailability } from './feed.ts';
+import { refundOfOrder } from './refunds.ts';
 import { orderScreen, ordersList, cancelView, helpView, detailsView, driverHome } from './views.ts';
 
 function orderId(req: ApiRequest): number {
@@ -18,18 +20,25 @@ function orderId(req: ApiRequest): number {
 
 /**
  * The order as its customer or its driver sees it. A driver may also look at an open order nobody has
- * taken yet (to decide whether to accept it), without the customer's contact.
+ * taken yet within his radius (to decide whether to accept it), without the customer's contact. A
+ * driver the operator has not approved sees no order at all.
  */
 async function visibleOrder(req: ApiRequest): Promise<{ order: OrderRow; role: 'customer' | 'driver' }> {
   const id = orderId(req);
   const userId = req.session!.userId;
+  if (req.session!.kind === 'driver') await requireApproved(req.app.db, userId, req.t);
   const mine = await orderOfUser(req.app.db, id, userId);
   if (mine) return mine;
   if (req.session!.kind === 'driver') {
-    const order = await findOrder(req.app.db, id);
-    if (order && order.status === 'wating' && order.driver_id === null) return { order, role: 'driver' };
+    const order = await openOrderForDriver(req.app, userId, id);
+    if (order) return { order, role: 'driver' };
   }
   throw new Refusal(req.t('This order is not available'));
+}
+
+/** The customer's contact goes to the driver who has taken the order, while he delivers it. */
+function showsCustomer(order: OrderRow, userId: number): boolean {
+  return order.driver_id === userId && (order.status === 'accepted' || order.status === 'started');
 }
 
 async function person(req: ApiRequest, id: number | null) {
@@ -47,13 +56,14 @@ export const orders: Feature = {
       const { order, role } = await visibleOrder(req);
       const lines = await orderLines(req.app.db, order.id);
       const driver = await person(req, order.driver_id);
-      const ownCustomer = role === 'driver' && order.driver_id === req.session!.userId ? await person(req, order.user_id) : null;
+      const ownCustomer = role === 'driver' && showsCustomer(order, req.session!.userId) ? await person(req, order.user_id) : null;
       let cancelReason = '';
       if (order.cancel_reason_id !== null) {
         const r = await req.app.db.selectFrom('cancel_reasons').select(['name_ar', 'name_en']).where('id', '=', order.cancel_reason_id).executeTakeFirst();
         if (r) cancelReason = req.lang === 'english' ? r.name_en : r.name_ar;
       }
-      return orderScreen(req, { order, role, lines, driver, customer: ownCustomer, cancelReason });
+      const refund = role === 'customer' ? await refundOfOrder(req.app.db, order.id) : null;
+      return orderScreen(req, { order, role, lines, driver, customer: ownCustomer, cancelReason, refund });
     }, 'user'),
 
     myeides_user: view(async (req) => ordersList(req, await customerOrders(req.app.db, req.session!.userId)), 'customer'),
@@ -77,8 +87,10 @@ export const orders: Feature = {
 
     ok_close_this_order_user: action(async (req) => {
       const id = orderId(req);
-      await cancelOrder(req.app, req.session!.userId, id, req.body.reason, req.body.text ?? '', req.t);
-      return ok(req.t('The order has been cancelled'));
+      const { refund } = await cancelOrder(req.app, req.session!.userId, id, req.body.reason, req.body.text ?? '', req.t);
+      if (!refund) return ok(req.t('The order has been cancelled'));
+      if (refund.status === 'due') req.log.warn({ order: id, reason: refund.lastError }, 'refund left due');
+      return ok(req.t(refund.status === 'refunded' ? 'The order has been cancelled and its payment refunded' : 'The order has been cancelled; its payment will be refunded'));
     }, 'customer'),
 
     index_driver: view(async (req) => {
@@ -109,6 +121,7 @@ export const orders: Feature = {
     chane_avalble: action(async (req) => {
       const value = req.body.avalble;
       if (value !== 'active' && value !== 'cancle') throw new Refusal(req.t('Choose whether to receive orders'));
+      await requireApproved(req.app.db, req.session!.userId, req.t);
       await setDriverAvailability(req.app.db, req.session!.userId, value === 'active');
       return ok(req.t(value === 'active' ? 'You are receiving orders' : 'You are not receiving orders'));
     }, 'driver'),

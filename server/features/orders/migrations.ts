@@ -74,6 +74,26 @@ export const ordersMigrations: Record<string, MigrationFactory> = {
       await db.schema.createIndex('orders_driver_status').on('orders').columns(['driver_id', 'status', 'id']).execute();
     },
   }),
+  '0420_orders_refunds': (dialect) => ({
+    async up(db) {
+      await addId(db.schema.createTable('refunds'), dialect)
+        .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('payment_id', 'integer')
+        .addColumn('method', 'varchar(32)', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('status', 'varchar(16)', (c) => c.notNull())
+        .addColumn('provider_ref', 'varchar(120)', (c) => c.notNull().defaultTo(''))
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_error', 'varchar(300)', (c) => c.notNull().defaultTo(''))
+        .addColumn('trying_since', TIME)
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('refunded_at', TIME)
+        .execute();
+      // The refunds still due are found for another attempt.
+      await db.schema.createIndex('refunds_status').on('refunds').columns(['status', 'id']).execute();
+    },
+  }),
 };
 
 const CANCEL_REASONS: Array<[string, string]> = [

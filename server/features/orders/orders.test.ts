@@ -1,14 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
-import { createSession } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
-import { insertOrder, driverAvailability } from './service.ts';
+import { insertOrder } from './service.ts';
+import { driverAvailability } from './feed.ts';
 import { availabilitySwitch } from './views.ts';
 import type { ApiRequest } from '../feature.ts';
 import type { OrderStatus } from './schema.ts';
+import { orderPeople, HOME, type Person } from './test-people.ts';
 import { plainMoney } from '../../../common/money.ts';
-
-const HOME = { lat: 28.39, lan: 36.57 };
 
 /** Every value of an attribute in the markup, in document order. */
 function values(markup: string, attr: string): string[] {
@@ -27,7 +26,7 @@ function texts(markup: string, open: RegExp): string[] {
 
 describe.each(dbKinds())('orders on %s', (kind) => {
   let app: TestApp;
-  let phoneSeq = 0;
+  const { user, order, row } = orderPeople(() => app);
 
   beforeAll(async () => {
     app = await makeTestApp(kind, { seed: false });
@@ -36,45 +35,12 @@ describe.each(dbKinds())('orders on %s', (kind) => {
     await app?.close();
   });
 
-  async function user(kindOf: 'customer' | 'driver', o: { available?: boolean; lat?: number | null; lan?: number | null; name?: string } = {}) {
-    const row = await app.ctx.db.insertInto('users').values({
-      kind: kindOf,
-      phone: '0550' + String(100000 + phoneSeq++),
-      name: o.name ?? (kindOf === 'driver' ? 'سائق' : 'عميل'),
-      active: 1,
-      available: o.available === false ? 0 : 1,
-      lat: o.lat ?? null,
-      lan: o.lan ?? null,
-      position_at: o.lat != null ? nowSeconds() : null,
-      created_at: nowSeconds(),
-    }).returning('id').executeTakeFirstOrThrow();
-    const token = await createSession(app.ctx, row.id);
-    const driver = kindOf === 'driver';
-    return {
-      id: row.id,
-      token,
-      call: (endpoint: string, body: Record<string, string> = {}, lang: 'arabic' | 'english' = 'arabic') =>
-        app.api(endpoint, body, { token, driver, lang }),
-    };
-  }
-
-  async function order(customerId: number, at: { lat: number; lan: number } = HOME, createdAt?: number) {
-    return insertOrder(app.ctx.db, {
-      userId: customerId, lat: at.lat, lan: at.lan, address: 'حي النخيل', paymentMethod: 'cach', delivery: 1000, createdAt,
-      lines: [{ name_ar: 'حليب', name_en: 'Milk', price: 650, qty: 2 }],
-    });
-  }
-
-  async function row(id: number) {
-    return app.ctx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  }
-
   async function notices(userId: number, orderId: number) {
     return app.ctx.db.selectFrom('notifications').selectAll().where('user_id', '=', userId).where('order_id', '=', orderId).orderBy('id').execute();
   }
 
   /** An order brought to a status by its driver. */
-  async function orderAt(status: OrderStatus, customer: Awaited<ReturnType<typeof user>>, driver: Awaited<ReturnType<typeof user>>) {
+  async function orderAt(status: OrderStatus, customer: Person, driver: Person) {
     const id = await order(customer.id);
     const steps: Array<[OrderStatus, string]> = [['accepted', 'accept_order'], ['started', 'start_deliver'], ['ended', 'start_end']];
     if (status === 'cancled') {
@@ -329,8 +295,8 @@ describe.each(dbKinds())('orders on %s', (kind) => {
     const newer = await order(customer.id, { lat: 24.69, lan: 46.69 });
     const far = await order(customer.id, { lat: 24.70, lan: 47.40 }); // about 70 km east
     const taken = await order(customer.id, { lat: 24.70, lan: 46.70 });
-    const other = await user('driver');
-    await other.call('accept_order', { id: String(taken) });
+    const other = await user('driver', { lat: near.lat, lan: near.lan });
+    expect((await other.call('accept_order', { id: String(taken) })).json.status).toBe('yes');
 
     const feed = (await driver.call('index_driver', {})).text;
     const open = values(feed, 'accept_order');

@@ -2,6 +2,7 @@ import { hotRow } from '../../db/hot.ts';
 import type { ApiRequest } from '../feature.ts';
 import { parseOrderId, orderStateOfUser } from './service.ts';
 import { stageTime, callLink } from './format.ts';
+import { driverApproval } from '../accounts/drivers.ts';
 
 function finite(v: unknown): v is number {
   return v !== null && v !== undefined && Number.isFinite(Number(v));
@@ -21,6 +22,8 @@ export async function ordersPoll(req: ApiRequest, reply: Record<string, unknown>
   const found = await orderStateOfUser(db, id, req.session.userId);
   if (!found) return;
   const { order, role } = found;
+  // A driver the operator has not approved (or has suspended) is told nothing of any order.
+  if (role === 'driver' && await driverApproval(db, req.session.userId) !== 'approved') return;
   reply.order_status_refresh = { status: order.status, order_id: String(order.id) };
   const times: Array<[string, number | null]> = [
     ['order_status_data_added', order.created_at],

@@ -16,7 +16,10 @@ export interface OrdersTable {
   period_id: number | null;
   period_text: string;
   payment_method: string;
-  /** "unpaid", "paid" (cash is paid on delivery, wallet and online up front), "refunded". */
+  /**
+   * "unpaid", "paid" (cash is paid on delivery, wallet and online up front), "refund_due" (cancelled
+   * after an online payment, the gateway not yet done refunding), "refunded".
+   */
   payment_status: string;
   notes: string;
   subtotal: number;
@@ -74,7 +77,33 @@ export interface HelpTopicsTable {
   active: number;
 }
 
+/** Money going back through the gateway for a cancelled order paid online: one per order. */
+export interface RefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  /** The online payment refunded (null when none is found for the order). */
+  payment_id: number | null;
+  method: string;
+  /** In halalas. */
+  amount: number;
+  /** "due" until the gateway has refunded it, then "refunded". */
+  status: 'due' | 'refunded';
+  provider_ref: string;
+  attempts: number;
+  /** Why the last attempt failed; empty when none did. */
+  last_error: string;
+  /** While one attempt is asking the gateway; others leave the refund alone until it ends or is stale. */
+  trying_since: number | null;
+  created_at: number;
+  refunded_at: number | null;
+}
+
+/** An order as read from its table. */
+export type OrderRow = Omit<OrdersTable, 'id'> & { id: number };
+
 export interface OrdersExtraTables {
   cancel_reasons: CancelReasonsTable;
   help_topics: HelpTopicsTable;
+  refunds: RefundsTable;
 }

@@ -5,8 +5,11 @@ import type { AppContext } from '../feature.ts';
 import { Refusal } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { addNotification } from '../notifications/service.ts';
-import { serviceCity } from '../places/geo.ts';
-import type { OrderStatus, OrdersTable } from './schema.ts';
+import { driverApproval } from '../accounts/drivers.ts';
+import { driverArea, driverSelf, withinArea, type DriverArea } from './feed.ts';
+import { recordRefundDue, refundableOnline, settleRefund, type RefundState } from './refunds.ts';
+import type { DriverApproval } from '../accounts/schema.ts';
+import type { OrderRow, OrderStatus, OrdersTable } from './schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 type T = (wording: string) => string;
@@ -14,7 +17,7 @@ type T = (wording: string) => string;
 /** The checkout's method for orders paid from the wallet balance (debited when the order is placed). */
 export const WALLET_METHOD = 'zuvela_balance';
 
-export type OrderRow = Omit<OrdersTable, 'id'> & { id: number };
+export type { OrderRow };
 
 /** Statuses in which an order is still under way (and can be cancelled by its customer). */
 export const OPEN_STATUSES: OrderStatus[] = ['wating', 'accepted', 'started'];
@@ -81,6 +84,8 @@ interface MoveInput {
   orderId: number;
   userId: number;
   t: T;
+  /** Where the accepting driver may take orders (read before the transaction). */
+  area?: DriverArea;
   /** Extra columns written with the move (the cancellation's reason). */
   extra?: Partial<Pick<OrdersTable, 'cancel_reason_id' | 'cancel_text' | 'payment_status'>>;
 }
@@ -96,6 +101,7 @@ async function applyMove(app: AppContext, input: MoveInput): Promise<OrderRow> {
     const order = await findOrder(trx, orderId);
     const notAvailable = () => new Refusal(t('This order is not available'));
     if (!order) throw notAvailable();
+    if (rule.by === 'driver') await requireApproved(trx, userId, t);
     if (rule.by === 'customer' && order.user_id !== userId) throw notAvailable();
     if (rule.by === 'driver' && move !== 'accept' && order.driver_id !== userId) throw notAvailable();
     if (move === 'accept') {
@@ -103,6 +109,7 @@ async function applyMove(app: AppContext, input: MoveInput): Promise<OrderRow> {
       const driver = await trx.selectFrom('users').select(['kind', 'active', 'available']).where('id', '=', userId).executeTakeFirst();
       if (!driver || driver.kind !== 'driver' || driver.active !== 1) throw notAvailable();
       if (driver.available !== 1) throw new Refusal(t('You are not receiving orders now; switch receiving on first'));
+      if (!input.area || withinArea(input.area, order) === null) throw new Refusal(t('This order is too far from you'));
       if (order.driver_id !== null && order.driver_id !== userId) throw new Refusal(t('This order was already taken by another driver'));
     }
     if (!rule.from.includes(order.status)) throw new Refusal(wrongState(move, order.status, t));
@@ -126,9 +133,27 @@ async function applyMove(app: AppContext, input: MoveInput): Promise<OrderRow> {
       await trx.updateTable('orders').set({ payment_status: 'refunded' }).where('id', '=', order.id).execute();
       updated.payment_status = 'refunded';
     }
+    if (move === 'cancel' && refundableOnline(order)) {
+      // Paid online: the refund is owed from this moment; the gateway is asked once this is committed.
+      await recordRefundDue(trx, updated);
+      updated.payment_status = 'refund_due';
+    }
     await notifyOtherParty(trx, move, updated);
     return updated;
   });
+}
+
+/** Why a driver who is not approved may not touch an order, in his words. */
+export function approvalRefusal(approval: Exclude<DriverApproval, 'approved'>, t: T): string {
+  return t(approval === 'suspended'
+    ? 'Your driver account is suspended; contact us to receive orders again'
+    : 'Your driver account is waiting for approval; you will receive orders once it is approved');
+}
+
+/** Refuses every order view and move of a driver whose account the operator has not approved. */
+export async function requireApproved(db: Db, driverId: number, t: T): Promise<void> {
+  const approval = await driverApproval(db, driverId);
+  if (approval !== 'approved') throw new Refusal(approvalRefusal(approval, t));
 }
 
 async function userName(db: Db, id: number): Promise<string> {
@@ -167,8 +192,11 @@ async function notifyOtherParty(trx: Transaction<DB>, move: Move, order: OrderRo
   await addNotification(trx, { userId: order.user_id, orderId: order.id, ...texts[move] });
 }
 
-export function acceptOrder(app: AppContext, driverId: number, orderId: number, t: T): Promise<OrderRow> {
-  return applyMove(app, { move: 'accept', orderId, userId: driverId, t });
+/** A driver takes an open order within his radius. */
+export async function acceptOrder(app: AppContext, driverId: number, orderId: number, t: T): Promise<OrderRow> {
+  // Read before the transaction: on SQLite it holds the one connection.
+  const area = await driverArea(app, await driverSelf(app, driverId));
+  return applyMove(app, { move: 'accept', orderId, userId: driverId, t, area });
 }
 
 export function startOrder(app: AppContext, driverId: number, orderId: number, t: T): Promise<OrderRow> {
@@ -184,8 +212,11 @@ export async function endOrder(app: AppContext, driverId: number, orderId: numbe
 
 export const CANCEL_TEXT_MAX = 500;
 
-/** A cancellation needs a reason from the list or a text of the customer's own. */
-export async function cancelOrder(app: AppContext, customerId: number, orderId: number, reason: string | undefined, text: string, t: T): Promise<OrderRow> {
+/**
+ * A cancellation needs a reason from the list or a text of the customer's own. An order paid online
+ * is refunded: recorded as due with the cancellation, then asked of the gateway.
+ */
+export async function cancelOrder(app: AppContext, customerId: number, orderId: number, reason: string | undefined, text: string, t: T): Promise<{ order: OrderRow; refund: RefundState | null }> {
   let reasonId: number | null = null;
   if (reason !== undefined && reason !== '') {
     reasonId = parseOrderId(reason);
@@ -196,78 +227,22 @@ export async function cancelOrder(app: AppContext, customerId: number, orderId: 
   const note = text.trim();
   if (note.length > CANCEL_TEXT_MAX) throw new Refusal(t('The text is too long'));
   if (reasonId === null && note === '') throw new Refusal(t('Choose the reason for cancelling'));
-  return applyMove(app, { move: 'cancel', orderId, userId: customerId, t, extra: { cancel_reason_id: reasonId, cancel_text: note } });
-}
-
-/** Whether a driver receives orders now; the profile screen shows it with the switch of this feature. */
-export async function driverAvailability(db: Db, driverId: number): Promise<{ available: boolean }> {
-  const row = await db.selectFrom('users').select('available').where('id', '=', driverId).where('kind', '=', 'driver').executeTakeFirst();
-  return { available: row?.available === 1 };
-}
-
-export async function setDriverAvailability(db: Db, driverId: number, available: boolean): Promise<void> {
-  await db.updateTable('users').set({ available: available ? 1 : 0 }).where('id', '=', driverId).where('kind', '=', 'driver').execute();
-}
-
-export interface Point {
-  lat: number;
-  lan: number;
-}
-
-export function distanceKm(a: Point, b: Point): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLan = (b.lan - a.lan) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLan / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-/** Where a driver whose position is not known yet looks for orders, when the gazetteer names no service city. */
-export const SERVICE_CITY = { lat: 28.3835, lan: 36.5662, radiusKm: 15 };
-
-async function serviceCityArea(app: AppContext): Promise<Point & { radiusKm: number }> {
-  const city = await serviceCity(app.db);
-  if (!city || !Number.isFinite(Number(city.lat)) || !Number.isFinite(Number(city.lan))) return SERVICE_CITY;
-  return { lat: Number(city.lat), lan: Number(city.lan), radiusKm: Number(city.radius_m) > 0 ? Number(city.radius_m) / 1000 : SERVICE_CITY.radiusKm };
-}
-
-export const FEED_LIMIT = 30;
-
-export interface DriverFeed {
-  available: boolean;
-  /** Where the search was centred: the driver's reported position, or the service city. */
-  near: 'driver' | 'city';
-  open: Array<OrderRow & { distanceKm: number }>;
-  mine: OrderRow[];
+  const order = await applyMove(app, { move: 'cancel', orderId, userId: customerId, t, extra: { cancel_reason_id: reasonId, cancel_text: note } });
+  if (order.payment_status !== 'refund_due') return { order, refund: null };
+  const due = await app.db.selectFrom('refunds').select('id').where('order_id', '=', order.id).executeTakeFirstOrThrow();
+  return { order, refund: await settleRefund(app, due.id) };
 }
 
 /**
- * The drivers' home: their own orders under way, then the open orders within the radius of their last
- * reported position (of the service city while it is unknown), newest first. A driver who is not
- * receiving orders gets no open ones.
+ * An open order as an approved, receiving driver may look at it before taking it: only one his feed
+ * would list (within his radius). Anything else is not told to exist.
  */
-export async function driverFeed(app: AppContext, driverId: number): Promise<DriverFeed> {
-  const me = await app.db.selectFrom('users').select(['available', 'lat', 'lan']).where('id', '=', driverId).executeTakeFirst();
-  const mine = await app.db.selectFrom('orders').selectAll()
-    .where('driver_id', '=', driverId).where('status', 'in', ['accepted', 'started'])
-    .orderBy('id', 'desc').limit(FEED_LIMIT).execute() as OrderRow[];
-  const available = me?.available === 1;
-  const known = me && me.lat !== null && me.lan !== null && Number.isFinite(me.lat) && Number.isFinite(me.lan);
-  if (!available) return { available, near: known ? 'driver' : 'city', open: [], mine };
-  const center = known ? { lat: Number(me.lat), lan: Number(me.lan), radiusKm: app.config.driverRadiusKm } : await serviceCityArea(app);
-  const dLat = center.radiusKm / 111.32;
-  const dLan = center.radiusKm / (111.32 * Math.max(0.01, Math.cos(center.lat * Math.PI / 180)));
-  const rows = await app.db.selectFrom('orders').selectAll()
-    .where('status', '=', 'wating').where('driver_id', 'is', null)
-    .where('lat', '>=', center.lat - dLat).where('lat', '<=', center.lat + dLat)
-    .where('lan', '>=', center.lan - dLan).where('lan', '<=', center.lan + dLan)
-    .where('user_id', '<>', driverId)
-    .orderBy('id', 'desc').limit(FEED_LIMIT * 4).execute() as OrderRow[];
-  const open = rows
-    .map((o) => ({ ...o, distanceKm: distanceKm(center, { lat: Number(o.lat), lan: Number(o.lan) }) }))
-    .filter((o) => o.distanceKm <= center.radiusKm)
-    .slice(0, FEED_LIMIT);
-  return { available, near: known ? 'driver' : 'city', open, mine };
+export async function openOrderForDriver(app: AppContext, driverId: number, orderId: number): Promise<OrderRow | null> {
+  const order = await findOrder(app.db, orderId);
+  if (!order || order.status !== 'wating' || order.driver_id !== null || order.user_id === driverId) return null;
+  const me = await driverSelf(app, driverId);
+  if (me?.available !== 1) return null;
+  return withinArea(await driverArea(app, me), order) === null ? null : order;
 }
 
 export const LIST_LIMIT = 50;

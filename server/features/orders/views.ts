@@ -3,7 +3,8 @@ import { html, raw, jsString, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
 import { stageTime, callLink, navigationLink } from './format.ts';
 import { sarText } from '../catalogue/money.ts';
-import type { OrderRow, DriverFeed } from './service.ts';
+import { approvalRefusal, type OrderRow } from './service.ts';
+import type { DriverFeed } from './feed.ts';
 import type { OrderStatus } from './schema.ts';
 
 type Line = { name_ar: string; name_en: string; unit_ar: string; unit_en: string; price: number; qty: number; total: number };
@@ -107,6 +108,22 @@ export interface OrderScreenData {
   driver: Person | null;
   customer: Person | null;
   cancelReason: string;
+  /** An online payment owed back or given back (wallet payments go back at once, with no record). */
+  refund?: { status: 'due' | 'refunded'; amount: number } | null;
+}
+
+/** Whether a cancelled order's payment is owed back or given back, and its wording; null when neither. */
+function refundState(order: OrderRow): { status: 'due' | 'refunded'; wording: string } | null {
+  if (order.payment_status === 'refund_due') return { status: 'due', wording: 'Refund due' };
+  if (order.payment_status !== 'refunded') return null;
+  return { status: 'refunded', wording: order.payment_method === 'zuvela_balance' ? 'Refunded to your wallet' : 'Refunded' };
+}
+
+/** What the customer is owed back for a cancelled order, and whether it has been given back. */
+function refundLine(req: ApiRequest, order: OrderRow, refund: OrderScreenData['refund']): Raw | '' {
+  const state = refundState(order);
+  if (!state) return '';
+  return html`<div class="order-refund" refund_status="${state.status}"><span>${req.t(state.wording)}</span><b>${amount(req, refund?.amount ?? order.total)}</b></div>`;
 }
 
 /** One order, for its customer or a driver; everything that follows the status lies inside the holder. */
@@ -156,6 +173,7 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
         <div class="order-summary">
           <div><span>${req.t('Payment')}</span><b>${paymentName(req, order.payment_method)}</b></div>
           <div><span>${req.t('Total')}</span><b>${amount(req, order.total)}</b></div>
+          ${role === 'customer' ? refundLine(req, order, d.refund) : ''}
           <button class="order-button link" order_deliver="${id}"><i class="fa-solid fa-list"></i> ${req.t('Order Details')}</button>
         </div>
         ${customerActions}
@@ -165,6 +183,11 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
   return page({ title: `${req.t('Order')} #${id}`, bottomBar: true, className: 'order-page' }, body).value;
 }
 
+function cardRefund(req: ApiRequest, o: OrderRow): Raw | '' {
+  const state = refundState(o);
+  return state ? html`<div class="order-card-refund" refund_status="${state.status}"><i class="fa-solid fa-rotate-left"></i> ${req.t(state.wording)}</div>` : '';
+}
+
 /** The customer's orders, newest first; each card opens its order and wears its status colour. */
 export function ordersList(req: ApiRequest, orders: OrderRow[]): string {
   const cards = orders.map((o) => html`
@@ -172,6 +195,7 @@ export function ordersList(req: ApiRequest, orders: OrderRow[]): string {
       <div class="order-card-head"><b>${req.t('Order')} #${String(o.id)}</b><span class="order-card-status">${req.t(STATUS_WORDING[o.status] ?? o.status)}</span></div>
       <div class="order-card-body"><span>${stageTime(o.created_at)}</span><span>${amount(req, o.total)}</span></div>
       <div class="order-card-address">${o.address}</div>
+      ${cardRefund(req, o)}
     </div>`);
   const body = orders.length
     ? html`<div class="orders-list">${cards}</div>`
@@ -256,6 +280,14 @@ function driverCard(req: ApiRequest, o: OrderRow & { distanceKm?: number }, cust
 /** The drivers' home: their deliveries under way, then the open orders near them. */
 export function driverHome(req: ApiRequest, feed: DriverFeed, phones: Map<number, string>): string {
   const mine = feed.mine.length ? html`<h4 class="feed-title">${req.t('Your deliveries')}</h4>${feed.mine.map((o) => driverCard(req, o, phones.get(o.user_id)))}` : '';
+  if (feed.approval !== 'approved') {
+    const suspended = feed.approval === 'suspended';
+    const body = html`<div class="driver-feed"><div class="orders-empty driver-approval" approval="${feed.approval}">
+      <i class="fa-solid ${suspended ? 'fa-user-lock' : 'fa-hourglass-half'}"></i>
+      <p>${approvalRefusal(feed.approval, req.t)}</p>
+    </div></div>`;
+    return page({ title: req.t('Deliveries'), bottomBar: true, className: 'driver-home' }, body).value;
+  }
   const open = !feed.available
     ? html`<div class="orders-empty not-receiving"><i class="fa-solid fa-power-off"></i><p>${req.t('You are not receiving orders')}</p><button class="main-button" profile="true">${req.t('Switch receiving on from your profile')}</button></div>`
     : feed.open.length

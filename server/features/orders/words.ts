@@ -65,4 +65,12 @@ export const ordersWords: Record<string, [string, string]> = {
   'Navigate': ['الملاحة', 'Navigate'],
   'Collect in cash from the customer': ['حصّل من العميل نقدا', 'Collect in cash from the customer'],
   'Are You Sure ?': ['هل انت متأكد ؟', 'Are you sure?'],
+  'Your driver account is waiting for approval; you will receive orders once it is approved': ['حساب المندوب بانتظار الموافقة، ستصلك الطلبات بعد الموافقة عليه', 'Your driver account is waiting for approval; you will receive orders once it is approved'],
+  'Your driver account is suspended; contact us to receive orders again': ['حساب المندوب موقوف، تواصل معنا لتستقبل الطلبات من جديد', 'Your driver account is suspended; contact us to receive orders again'],
+  'This order is too far from you': ['هذا الطلب بعيد عنك', 'This order is too far from you'],
+  'Refund due': ['مبلغ مستحق الاسترداد', 'Refund due'],
+  'Refunded': ['تم استرداد المبلغ', 'Refunded'],
+  'Refunded to your wallet': ['أعيد المبلغ الى محفظتك', 'Refunded to your wallet'],
+  'The order has been cancelled and its payment refunded': ['تم الغاء الطلب واسترداد المبلغ المدفوع', 'The order has been cancelled and its payment refunded'],
+  'The order has been cancelled; its payment will be refunded': ['تم الغاء الطلب، وسيعاد اليك المبلغ المدفوع', 'The order has been cancelled; its payment will be refunded'],
 };

@@ -1,0 +1,131 @@
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import type { DB } from '../../db/schema.ts';
+import { inIdList } from '../../db/id-list.ts';
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+/**
+ * Product search runs on a table of normalised name words (`product_words`), the same on SQLite and
+ * PostgreSQL: a word typed by a customer is normalised the same way and looked up by equality or by
+ * prefix, both served by the table's key. Whoever writes a product's names calls `indexProductWords`.
+ */
+
+const WORD_MAX = 40;
+const QUERY_WORDS_MAX = 6;
+/** Rows per insert: three parameters each, well under SQLite's and PostgreSQL's limits. */
+const INSERT_CHUNK = 3000;
+
+// Harakat, Quranic marks, the superscript alef and the tatweel; combining marks of Latin letters.
+const MARKS = /[\u0610-\u061a\u064b-\u065f\u0670\u06d6-\u06ed\u0640\u0300-\u036f]/g;
+const LETTERS: Record<string, string> = {
+  'ة': 'ه', 'ى': 'ي', 'ٱ': 'ا', 'ی': 'ي', 'ک': 'ك', 'ھ': 'ه',
+};
+
+/**
+ * One form for the written variants a customer may type: the hamza forms of alef (أ إ آ, which NFKD splits
+ * into alef and a mark), ة as ه, ى as ي, no diacritics or tatweel, Arabic-Indic digits as digits, lower case.
+ */
+export function normaliseText(text: string): string {
+  return text.normalize('NFKD').replace(MARKS, '')
+    .replace(/[ةىٱیکھ]/g, (c) => LETTERS[c])
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .toLowerCase();
+}
+
+export function words(text: string): string[] {
+  return normaliseText(text).split(/[^\p{L}\p{N}]+/u).filter(Boolean).map((w) => [...w].slice(0, WORD_MAX).join(''));
+}
+
+/** A word with the article "ال" in front of at least two letters, without it; otherwise null. */
+function withoutArticle(word: string): string | null {
+  return word.startsWith('ال') && [...word].length >= 4 ? word.slice(2) : null;
+}
+
+export interface NamedProduct { id: number; name_ar: string; name_en: string }
+
+/** The index rows of one product: each name word (the first word of a name weighs more), with and without the article. */
+export function productWordRows(p: NamedProduct): Array<{ word: string; product_id: number; weight: number }> {
+  const best = new Map<string, number>();
+  for (const name of [p.name_ar, p.name_en]) {
+    words(name).forEach((w, i) => {
+      const weight = i === 0 ? 2 : 1;
+      for (const form of [w, withoutArticle(w)]) if (form) best.set(form, Math.max(weight, best.get(form) ?? 0));
+    });
+  }
+  return [...best].map(([word, weight]) => ({ word, product_id: p.id, weight }));
+}
+
+/** Replaces the index rows of the given products. */
+export async function indexProductWords(db: Db, products: NamedProduct[]): Promise<void> {
+  if (!products.length) return;
+  await db.deleteFrom('product_words').where(inIdList(db, 'product_id', products.map((p) => p.id))).execute();
+  const rows = products.flatMap(productWordRows);
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+    await db.insertInto('product_words').values(rows.slice(i, i + INSERT_CHUNK)).execute();
+  }
+}
+
+/** Indexes every product, in batches by id (a migration of an existing catalogue). */
+export async function indexAllProducts(db: Kysely<any>): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const batch = await db.selectFrom('products').select(['id', 'name_ar', 'name_en']).where('id', '>', after).orderBy('id').limit(2000).execute() as NamedProduct[];
+    if (!batch.length) return;
+    await indexProductWords(db as Kysely<DB>, batch);
+    after = batch[batch.length - 1].id;
+  }
+}
+
+/** The first string after every string that starts with `word`, in code point order (the index's order). */
+function prefixEnd(word: string): string {
+  const cps = [...word];
+  const last = cps.pop()!.codePointAt(0)!;
+  return cps.join('') + String.fromCodePoint(last + 1);
+}
+
+export interface SearchTerm { word: string; prefix: boolean }
+
+/** What a typed search looks up: its distinct words, the article dropped; one letter is matched whole. */
+export function searchTerms(text: string): SearchTerm[] {
+  const seen = new Set<string>();
+  const out: SearchTerm[] = [];
+  for (const w of words(text)) {
+    const word = withoutArticle(w) ?? w;
+    if (seen.has(word)) continue;
+    seen.add(word);
+    out.push({ word, prefix: [...word].length >= 2 });
+    if (out.length === QUERY_WORDS_MAX) break;
+  }
+  return out;
+}
+
+/**
+ * The products matching every term, with their score: a whole word counts more than a prefix, a name's
+ * first word more than a later one. Columns `product_id` and `score`; null when there is nothing to look up.
+ */
+function termCondition(t: SearchTerm): RawBuilder<unknown> {
+  return t.prefix ? sql`word >= ${t.word} and word < ${prefixEnd(t.word)}` : sql`word = ${t.word}`;
+}
+
+export function rankedMatches(terms: SearchTerm[]): RawBuilder<{ product_id: number; score: number }> | null {
+  if (!terms.length) return null;
+  const branches = terms.map((t) => sql`select product_id, max(case when word = ${t.word} then 3 else 1 end + weight) as s
+    from product_words where ${termCondition(t)} group by product_id`);
+  // One term (most searches) needs no second grouping.
+  if (branches.length === 1) return sql<{ product_id: number; score: number }>`(select m.product_id as product_id, m.s as score from (${branches[0]}) m)`;
+  return sql<{ product_id: number; score: number }>`(select m.product_id as product_id, cast(sum(m.s) as integer) as score
+    from (${sql.join(branches, sql` union all `)}) m group by m.product_id having count(*) = ${terms.length})`;
+}
+
+/**
+ * How many products match every term, less those in `leaveOut` (a select of ids); column `n`. One term is
+ * counted straight from the index's range, without scoring.
+ */
+export function matchCount(terms: SearchTerm[], leaveOut: RawBuilder<unknown>): RawBuilder<{ n: number | string }> | null {
+  if (!terms.length) return null;
+  if (terms.length === 1) {
+    return sql`select count(distinct product_id) as n from product_words where ${termCondition(terms[0])} and product_id not in (${leaveOut})`;
+  }
+  return sql`select count(*) as n from ${rankedMatches(terms)} r where r.product_id not in (${leaveOut})`;
+}
