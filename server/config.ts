@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import devDefaults from './dev-defaults.json' with { type: 'json' };
+import type { StorageConfig } from './adapters/storage.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,6 +37,8 @@ export interface Config {
   sms: { provider: string; url: string; token: string; sender: string };
   /** 'sandbox' (development: the server's own test payment page) or 'hosted' (a real gateway). */
   payments: { provider: string; url: string; secret: string };
+  /** Uploaded files: a local folder by default, an S3-compatible bucket by settings. */
+  storage: StorageConfig;
   settings: Record<string, string>;
   wwwDir: string;
   logLevel: string;
@@ -57,6 +60,12 @@ function trustProxyOf(v: string | undefined): boolean | number | string {
 export class ConfigError extends Error {}
 
 const PAYMENT_PROVIDERS = ['sandbox', 'hosted'];
+const STORAGE_PROVIDERS = ['local', 's3'];
+
+/** A SQLite database keeps its uploads beside its file; otherwise they go under data/. */
+function uploadsDirFor(databaseUrl: string): string {
+  return /^postgres(ql)?:/.test(databaseUrl) ? path.join(ROOT, 'data', 'uploads') : path.join(path.dirname(databaseUrl), 'uploads');
+}
 
 /** Reads the deployment configuration from the environment, with safe development defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -94,6 +103,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       url: env.PAYMENT_URL || '',
       secret: env.PAYMENT_SECRET || '',
     },
+    storage: {
+      provider: env.STORAGE_PROVIDER || 'local',
+      dir: env.UPLOADS_DIR || uploadsDirFor(env.DATABASE_URL || path.join(ROOT, 'data', 'app.db')),
+      endpoint: env.S3_ENDPOINT || '',
+      region: env.S3_REGION || 'us-east-1',
+      bucket: env.S3_BUCKET || '',
+      accessKeyId: env.S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+      publicUrl: env.S3_PUBLIC_URL || '',
+    },
     settings: {
       min_order: env.APP_MIN_ORDER || '20',
       vat_pers: env.APP_VAT_PERS || '15',
@@ -118,6 +137,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   };
   // A misspelt provider must not quietly become the sandbox.
   if (!PAYMENT_PROVIDERS.includes(cfg.payments.provider)) throw new ConfigError(`PAYMENT_PROVIDER must be one of ${PAYMENT_PROVIDERS.join(', ')}`);
+  if (!STORAGE_PROVIDERS.includes(cfg.storage.provider)) throw new ConfigError(`STORAGE_PROVIDER must be one of ${STORAGE_PROVIDERS.join(', ')}`);
+  const s3 = cfg.storage;
+  if (s3.provider === 's3' && (!s3.endpoint || !s3.bucket || !s3.accessKeyId || !s3.secretAccessKey)) {
+    throw new ConfigError('STORAGE_PROVIDER=s3 needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  }
   if (production) checkProduction(cfg, env);
   return cfg;
 }

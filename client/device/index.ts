@@ -1,11 +1,14 @@
 import { one_signal_register } from './push';
+import { Success_Uploaded, show_uploader, hide_uploader, onFail_SAfa, installUploader } from './uploader';
 import { provide } from '../shell/hooks';
 
-export const surface = { one_signal_register };
+export { onChatPicture } from './uploader';
+
+export const surface = { one_signal_register, Success_Uploaded, show_uploader, hide_uploader, onFail_SAfa };
 
 /** The device's part of the shell's work: push registration at start. */
 export function provideToShell(): void {
   provide({ one_signal_register });
 }
 
-export const installs = [provideToShell];
+export const installs = [provideToShell, installUploader];

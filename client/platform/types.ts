@@ -201,6 +201,57 @@ export interface InAppBrowser {
   open(url: string, options: InAppBrowserOptions): InAppBrowserWindow;
 }
 
+export interface PictureOptions {
+  source: 'camera' | 'library';
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** The user may crop the picture before it is returned. */
+  allowEdit: boolean;
+  /** Fit within this box in pixels; 0 keeps the picture's own size. */
+  targetWidth: number;
+  targetHeight: number;
+  correctOrientation: boolean;
+}
+
+export interface Camera {
+  /** Takes or picks one picture; done gets its file address, fail a message (also when cancelled). */
+  getPicture(opts: PictureOptions, done: (fileUrl: string) => void, fail: (message: string) => void): void;
+}
+
+export interface FileTransferOptions {
+  /** The multipart field that carries the file. */
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  /** Other fields sent beside the file. */
+  params: Record<string, string>;
+  headers: Record<string, string>;
+  chunkedMode: boolean;
+}
+
+export interface FileTransferResult {
+  responseCode: number;
+  response: string;
+}
+
+/** code: 1 file not found, 2 invalid address, 3 connection, 4 aborted. */
+export interface FileTransferError {
+  code: number;
+  http_status: number;
+  body: string;
+  exception: string;
+}
+
+export interface FileTransfer {
+  /** Sends a file from its file address as one multipart POST; the reply's text goes to done. */
+  upload(fileUrl: string, url: string, opts: FileTransferOptions, done: (r: FileTransferResult) => void, fail: (e: FileTransferError) => void): void;
+}
+
+export interface AppFiles {
+  /** Opens the app's persistent file storage (where taken pictures are kept until sent). */
+  openPersistent(done: () => void, fail: (message: string) => void): void;
+}
+
 export interface Platform {
   name: string;
   storage: Storage;
@@ -216,4 +267,7 @@ export interface Platform {
   push: Push;
   maps: Maps;
   inAppBrowser: InAppBrowser;
+  camera: Camera;
+  transfer: FileTransfer;
+  files: AppFiles;
 }

@@ -96,7 +96,7 @@ describe('hide_popups in its three strengths', () => {
     document.body.insertAdjacentHTML('beforeend', '<div class="option-menus">o</div><div class="payment-cc-shadow">p</div>');
     show_new_popup('t', '<p>up</p>');
     show_new_popdown('t', '<p>down</p>');
-    $('.uploader-sheet').style.display = 'block';
+    $('#show-pop-up-new-uploader').style.display = 'block';
     openMenu();
     show_loader();
   }
@@ -112,7 +112,7 @@ describe('hide_popups in its three strengths', () => {
     vi.advanceTimersByTime(1000);
     expect({
       loader: shown('#loader-cc'), options: shown('.option-menus'), menu: shown('#menu-x'), popup: shown('.dynamic-pop-ups'),
-      payment: shown('.payment-cc-shadow'), uploader: shown('.uploader-sheet'), popdown: shown('.dynamic-pop-downs'),
+      payment: shown('.payment-cc-shadow'), uploader: shown('#show-pop-up-new-uploader'), popdown: shown('.dynamic-pop-downs'),
     }).toEqual(expected);
   });
 });

@@ -76,7 +76,7 @@ export function hide_bottom_pop_down(): void {
 
 /** Closes the uploader sheet; its owner replaces this when uploads are installed. */
 let uploaderCloser: () => void = () => {
-  const u = el('.uploader-sheet');
+  const u = el('#show-pop-up-new-uploader');
   if (u) hideNow(u);
 };
 export function setUploaderCloser(fn: () => void): void {

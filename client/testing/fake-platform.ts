@@ -1,10 +1,24 @@
 import shellHtml from '../../www/index.html?raw';
-import type { Platform, HttpRequest, HttpFailure } from '../platform/types';
+import type { Platform, HttpRequest, HttpFailure, PictureOptions, FileTransferOptions, FileTransferResult, FileTransferError } from '../platform/types';
 import { setPlatform } from '../platform/index';
 import { browserPlatform } from '../platform/browser/index';
 import { atLoad } from '../shell/boot';
 import { BUILD } from '../shell/build';
 import { askServer } from '../shell/request';
+
+export interface PictureAsk {
+  opts: PictureOptions;
+  done(fileUrl: string): void;
+  fail(message: string): void;
+}
+
+export interface Transfer {
+  fileUrl: string;
+  url: string;
+  opts: FileTransferOptions;
+  done(r: FileTransferResult): void;
+  fail(e: FileTransferError): void;
+}
 
 export interface SentRequest {
   req: HttpRequest;
@@ -24,6 +38,8 @@ export function installFakePlatform(): {
   exits: number;
   reloads: number;
   console: string[];
+  pictures: PictureAsk[];
+  transfers: Transfer[];
 } {
   const base = browserPlatform({ mapsKey: BUILD.mapsKey, ask: askServer });
   const state = {
@@ -33,6 +49,8 @@ export function installFakePlatform(): {
     exits: 0,
     reloads: 0,
     console: [] as string[],
+    pictures: [] as PictureAsk[],
+    transfers: [] as Transfer[],
   };
   const platform: Platform = {
     ...base,
@@ -56,6 +74,9 @@ export function installFakePlatform(): {
     },
     geo: { watch() {}, current() {} },
     console: { log: (t) => { state.console.push(t); }, error: (t) => { state.console.push('error: ' + t); } },
+    camera: { getPicture: (opts, done, fail) => { state.pictures.push({ opts, done, fail }); } },
+    transfer: { upload: (fileUrl, url, opts, done, fail) => { state.transfers.push({ fileUrl, url, opts, done, fail }); } },
+    files: { openPersistent: (done) => done() },
     app: { ...base.app, exit: () => { state.exits++; }, reload: () => { state.reloads++; }, version: (d) => d('1.0.0') },
   };
   setPlatform(platform);

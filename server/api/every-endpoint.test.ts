@@ -10,7 +10,7 @@ import { features } from '../features/index.ts';
 import { nowSeconds } from '../db/time.ts';
 import { insertOrder } from '../features/orders/service.ts';
 import { DEMO_CUSTOMER_PHONE, DEMO_DRIVER_PHONE } from '../features/accounts/seed.ts';
-import { API_PREFIX } from './router.ts';
+import { API_PREFIX, UPLOAD_PREFIX } from './router.ts';
 
 /** The field names the handlers read (req.body.X, field(req, 'X'), idField(req, 'X'), ...). */
 const FIELDS = [
@@ -141,7 +141,7 @@ describe.each(dbKinds())('every endpoint on %s refuses bad input cleanly', (kind
     };
   }
 
-  async function send(endpoint: string, sent: Sent, role: (typeof roles)[number], token: string | undefined) {
+  async function send(endpoint: string, sent: Sent, role: (typeof roles)[number], token: string | undefined, prefix = API_PREFIX) {
     const headers: Record<string, string> = { authorization: app.config.authorization };
     if (token) headers[SESSION_HEADER] = token;
     let payload: string;
@@ -161,7 +161,7 @@ describe.each(dbKinds())('every endpoint on %s refuses bad input cleanly', (kind
       payload = p.toString();
     }
     const query = `?need_auth=${token ? 'true' : 'false'}&lang=english&develpment=true&type_x=${role.driver ? 'driver' : 'customer'}`;
-    return app.fastify.inject({ method: 'POST', url: `${API_PREFIX}${endpoint}/${query}`, headers, payload });
+    return app.fastify.inject({ method: 'POST', url: `${prefix}${endpoint}/${query}`, headers, payload });
   }
 
   it('answers every hostile body without a fault and leaves the other user\'s rows alone', async () => {
@@ -178,7 +178,7 @@ describe.each(dbKinds())('every endpoint on %s refuses bad input cleanly', (kind
         let token = role.userId ? await createSession(app.ctx, role.userId) : undefined;
         for (const [label, sent] of bodies(victim)) {
           const seen = logged.length;
-          const res = await send(name, sent, role, token);
+          const res = await send(name, sent, role, token, ep.base === 'upload' ? UPLOAD_PREFIX : API_PREFIX);
           if (name === 'logout' && role.userId) token = await createSession(app.ctx, role.userId);
           const where = `${name} as ${role.name} with ${label}`;
           for (const e of logged.slice(seen)) faults.push(`${where}: logged ${e}`);

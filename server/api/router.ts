@@ -8,6 +8,8 @@ import { loginRequiredView } from '../views/login-required.ts';
 import { escapeHtml } from '../views/html.ts';
 
 export const API_PREFIX = '/index.php/api2/';
+/** The upload base: the same request form, for the endpoints that take files. */
+export const UPLOAD_PREFIX = '/index.php/upload/';
 
 const LIMITS = {
   fileSize: 8 * 1024 * 1024,
@@ -16,6 +18,13 @@ const LIMITS = {
   fieldSize: 256 * 1024,
   fieldNameSize: 200,
 };
+
+/** Files sent to the upload base may be larger; each endpoint then judges its own sizes. */
+const UPLOAD_LIMITS = {
+  ...LIMITS,
+  fileSize: 10 * 1024 * 1024,
+};
+
 
 /** Each field's last value: a field sent more than once counts as its last. */
 type Fields = Record<string, string>;
@@ -26,10 +35,10 @@ function addField(fields: Fields, name: string, value: unknown): void {
 }
 
 /** Every field of a multipart body, with its files (read as the parts arrive). */
-async function readMultipart(req: FastifyRequest): Promise<{ fields: Fields; files: UploadedFile[] }> {
+async function readMultipart(req: FastifyRequest, limits: typeof LIMITS): Promise<{ fields: Fields; files: UploadedFile[] }> {
   const fields: Fields = Object.create(null);
   const files: UploadedFile[] = [];
-  for await (const part of req.parts({ limits: LIMITS })) {
+  for await (const part of req.parts({ limits })) {
     if (part.type === 'file') {
       const data = await part.toBuffer();
       if (part.file.truncated) throw new Refusal('file too large');
@@ -69,7 +78,7 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
   const translator = createTranslator(features);
   const authorization = Buffer.from(app.config.authorization);
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+  const handle = (base: 'api' | 'upload') => async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization;
     if (typeof header !== 'string' || !sameText(header, authorization)) {
       return reply.code(401).send({ status: 'no', msg: 'unauthorized' });
@@ -79,14 +88,17 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
     const t = (w: string) => translator(lang, w);
     const endpoint = String((request.params as Record<string, string>)['*'] ?? '').replace(/^\/+|\/+$/g, '');
     const ep = endpoints.get(endpoint);
-    if (!ep) return reply.code(404).send(refuse(t('This page is not available')));
+    if (!ep || (ep.base ?? 'api') !== base) return reply.code(404).send(refuse(t('This page is not available')));
 
     let parsed: { fields: Fields; files: UploadedFile[] };
     try {
-      parsed = request.isMultipart() ? await readMultipart(request) : { fields: readForm(request), files: [] };
+      parsed = request.isMultipart()
+        ? await readMultipart(request, base === 'upload' ? UPLOAD_LIMITS : LIMITS)
+        : { fields: readForm(request), files: [] };
     } catch (err) {
       request.log.info({ err: (err as Error).message, endpoint }, 'request body refused');
-      return reply.code(413).send(refuse(t('The data sent is too large or malformed')));
+      // The apps read an upload's refusal from the reply itself, whatever the transfer's status.
+      return reply.code(base === 'upload' ? 200 : 413).send(refuse(t('The data sent is too large or malformed')));
     }
     const body = parsed.fields;
 
@@ -133,5 +145,6 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
     }
   };
 
-  fastify.post(API_PREFIX + '*', handle);
+  fastify.post(API_PREFIX + '*', handle('api'));
+  fastify.post(UPLOAD_PREFIX + '*', handle('upload'));
 }

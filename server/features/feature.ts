@@ -65,6 +65,8 @@ export interface Endpoint {
   kind: 'view' | 'action';
   auth: 'none' | 'public' | 'user' | 'customer' | 'driver';
   handler: Handler;
+  /** 'upload': reached only under the upload base (files), never under the api base. */
+  base?: 'api' | 'upload';
 }
 
 export function view(handler: Handler, auth: Endpoint['auth'] = 'none'): Endpoint {
@@ -73,6 +75,11 @@ export function view(handler: Handler, auth: Endpoint['auth'] = 'none'): Endpoin
 
 export function action(handler: Handler, auth: Endpoint['auth'] = 'none'): Endpoint {
   return { kind: 'action', auth, handler };
+}
+
+/** An action that takes files; the apps send them to the upload base. */
+export function fileAction(handler: Handler, auth: Endpoint['auth'] = 'none'): Endpoint {
+  return { kind: 'action', auth, handler, base: 'upload' };
 }
 
 export interface PollContribution {

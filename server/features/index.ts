@@ -7,6 +7,7 @@ import { catalogue } from './catalogue/index.ts';
 import { places } from './places/index.ts';
 import { orders } from './orders/index.ts';
 import { notifications } from './notifications/index.ts';
+import { uploads } from './uploads/index.ts';
 
 /** Every feature of the server, in the order their poll fields are added. */
 export const features: Feature[] = [];
@@ -18,5 +19,6 @@ features.push(
   places,
   orders,
   notifications,
+  uploads,
   pollFeature(() => features),
 );

@@ -67,13 +67,21 @@ async function newDatabaseUrl(kind: DbKind): Promise<{ url: string; drop: () => 
 /**
  * A fresh server on a fresh database, migrated and (unless told otherwise) seeded with the demo data.
  * With `sameDatabaseAs`, a second server process on another's database instead: its own connection,
- * its own memory and adapters, one database (closing it leaves the database to the first).
+ * its own memory and adapters, one database and one file store (closing it leaves both to the first).
  */
 export async function makeTestApp(kind: DbKind = 'sqlite', opts: { seed?: boolean; config?: Partial<Config>; sameDatabaseAs?: TestApp } = {}): Promise<TestApp> {
-  const { url, drop } = opts.sameDatabaseAs
-    ? { url: opts.sameDatabaseAs.config.databaseUrl, drop: async () => {} }
+  const first = opts.sameDatabaseAs;
+  const { url, drop: dropDatabase } = first
+    ? { url: first.config.databaseUrl, drop: async () => {} }
     : await newDatabaseUrl(kind);
-  const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: url }, opts.config);
+  // Each test server keeps its uploaded files in a folder of its own, gone with it.
+  const files = first ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'apptest-files-'));
+  const drop = async () => {
+    await dropDatabase();
+    if (files) fs.rmSync(files, { recursive: true, force: true });
+  };
+  const uploadsDir = first ? first.config.storage.dir : path.join(files!, 'uploads');
+  const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: url, UPLOADS_DIR: uploadsDir }, opts.config);
   const database = openDatabase(url);
   const built = await buildApp(config, database);
   await prepareDatabase(built.ctx, features, opts.sameDatabaseAs ? false : opts.seed ?? true);

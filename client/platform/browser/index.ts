@@ -3,6 +3,7 @@ import { browserHttp } from './http';
 import { browserDialogs } from './dialogs';
 import { browserMaps, NO_MAPS_NEEDS, type MapsNeeds } from './maps';
 import { browserInAppBrowser } from './inappbrowser';
+import { browserCamera, browserFiles, browserTransfer } from './camera';
 
 const UUID_KEY = 'browser_uuid';
 
@@ -111,5 +112,8 @@ export function browserPlatform(needs: MapsNeeds = NO_MAPS_NEEDS): Platform {
     },
     maps: browserMaps(needs),
     inAppBrowser: browserInAppBrowser,
+    camera: browserCamera,
+    transfer: browserTransfer,
+    files: browserFiles,
   };
 }

@@ -14,6 +14,7 @@ import {
   LOGIN_KNOWN, LOGIN_NUMBER, readAttempt, RESET_ADDRESS, spendAttempt, takeAttempt, waitText, type Budget, type Refused,
 } from './attempts.ts';
 import { approvalOnRegistration } from './drivers.ts';
+import { ownUpload } from '../uploads/index.ts';
 import { accountForPhone, field, idOf, loginReply, sessionUser, userById, userRecord, type Kind } from './service.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -295,7 +296,14 @@ export async function saveProfileEdit(req: ApiRequest) {
   const name = nameOf(req);
   const email = emailOf(req);
   const city = field(req, 'city', 120);
-  await req.app.db.updateTable('users').set({ name, email, city }).where('id', '=', u.id).execute();
+  // A new picture is one the user uploaded; the form carries only its stored name.
+  let picture: string | undefined;
+  if (req.body.picture) {
+    const upload = await ownUpload(req.app, u.id, req.body.picture);
+    if (!upload || upload.kind !== 'picture') return refuse(req.t('Please upload the picture again'));
+    picture = upload.url;
+  }
+  await req.app.db.updateTable('users').set({ name, email, city, ...(picture ? { picture } : {}) }).where('id', '=', u.id).execute();
   forgetCachedUser(req.app, u.id);
   return ok(req.t('Your data was saved'));
 }

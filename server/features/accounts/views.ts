@@ -184,6 +184,13 @@ export async function profileEditView(req: ApiRequest): Promise<string> {
   return page({ title: t('Edit My Data'), bg: 'bg0' }, html`
     <div class="account-page">
       <form id="save_profile_edit-form" class="main-form" onsubmit="return false">
+        <div class="upload-holders profile-picture-slot">
+          <button type="button" class="uploader-new" upload="single" show_img="true" up-name="picture" aria-label="${t('Change the picture')}">
+            <img class="profile-picture" src="${u.picture || 'img-get/user.svg'}" alt="">
+            <i class="fa-solid fa-camera"></i>
+          </button>
+          <div class="file-content"></div>
+        </div>
         <label class="form-label">${t('Full Name')}</label>
         ${row('user', html`<input type="text" name="name" required maxlength="120" value="${u.name}">`)}
         <label class="form-label">${t('Phone Number')}</label>

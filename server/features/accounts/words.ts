@@ -89,6 +89,8 @@ export const accountWords: Record<string, [string, string]> = {
   'This page has expired; ask for a new code': ['انتهت صلاحية هذه الصفحة، اطلب كودا جديدا', 'This page has expired; ask for a new code'],
   'Your password was changed, log in with the new password': ['تم تغيير كلمة المرور، سجل الدخول بكلمة المرور الجديدة', 'Your password was changed, log in with the new password'],
   'Your data was saved': ['تم حفظ بياناتك', 'Your data was saved'],
+  'Change the picture': ['تغيير الصورة', 'Change the picture'],
+  'Please upload the picture again': ['برجاء رفع الصورة مرة أخرى', 'Please upload the picture again'],
   'Please enter the share code': ['ادخل كود المشاركة', 'Please enter the share code'],
   'This share code is not known': ['كود المشاركة غير صحيح', 'This share code is not known'],
   'You cannot use your own share code': ['لا يمكنك استخدام كود المشاركة الخاص بك', 'You cannot use your own share code'],
