@@ -9,6 +9,8 @@ import {
   cancelReasons, helpTopics, driverFeed, setDriverAvailability, type OrderRow,
 } from './service.ts';
 import { orderScreen, ordersList, cancelView, helpView, detailsView, driverHome } from './views.ts';
+import { ratingTarget, averageOf } from '../ratings/service.ts';
+import { averageBadge, rateButton } from '../ratings/views.ts';
 
 function orderId(req: ApiRequest): number {
   const id = parseOrderId(req.body.id);
@@ -53,7 +55,10 @@ export const orders: Feature = {
         const r = await req.app.db.selectFrom('cancel_reasons').select(['name_ar', 'name_en']).where('id', '=', order.cancel_reason_id).executeTakeFirst();
         if (r) cancelReason = req.lang === 'english' ? r.name_en : r.name_ar;
       }
-      return orderScreen(req, { order, role, lines, driver, customer: ownCustomer, cancelReason });
+      // The driver's average beside his name, and once delivered the button that rates the other party.
+      const driverRating = role === 'customer' && order.driver_id !== null ? averageBadge(req, await averageOf(req.app.db, order.driver_id), 'mndoooob_rating') : '';
+      const rate = order.status === 'ended' && order.driver_id !== null ? rateButton(req, await ratingTarget(req.app.db, order.id, req.session!.userId, req.t).catch(() => null)) : '';
+      return orderScreen(req, { order, role, lines, driver, customer: ownCustomer, cancelReason, driverRating, rateButton: rate });
     }, 'user'),
 
     myeides_user: view(async (req) => ordersList(req, await customerOrders(req.app.db, req.session!.userId)), 'customer'),

@@ -2,6 +2,8 @@ import { hotRow } from '../../db/hot.ts';
 import type { ApiRequest } from '../feature.ts';
 import { parseOrderId, orderStateOfUser } from './service.ts';
 import { stageTime, callLink } from './format.ts';
+import { averageOf } from '../ratings/service.ts';
+import { averageText } from '../ratings/views.ts';
 
 function finite(v: unknown): v is number {
   return v !== null && v !== undefined && Number.isFinite(Number(v));
@@ -37,6 +39,7 @@ export async function ordersPoll(req: ApiRequest, reply: Record<string, unknown>
   if (role === 'customer' && (order.status === 'accepted' || order.status === 'started')) {
     reply.mndoooob_name = driver.name;
     reply.mndoooob_number_x = callLink(driver.phone);
+    reply.mndoooob_rating = averageText(await averageOf(db, order.driver_id), req.t);
   }
   if (order.status === 'started' && finite(order.lat) && finite(order.lan) && finite(driver.lat) && finite(driver.lan)) {
     reply.markers = {

@@ -107,6 +107,10 @@ export interface OrderScreenData {
   driver: Person | null;
   customer: Person | null;
   cancelReason: string;
+  /** The driver's average, shown beside his name. */
+  driverRating?: Raw | '';
+  /** Rates the order's other party once it is delivered. */
+  rateButton?: Raw | '';
 }
 
 /** One order, for its customer or a driver; everything that follows the status lies inside the holder. */
@@ -134,6 +138,7 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
         <i class="fa-solid fa-user-tie"></i>
         <span class="label">${req.t('Your driver')}</span>
         <b id="mndoooob_name">${driver?.name ?? ''}</b>
+        ${d.driverRating || html`<span class="person-rating" id="mndoooob_rating"></span>`}
         <button class="order-button call" id="mndoooob_number_x" open_link="${driver ? callLink(driver.phone) : ''}"><i class="fa-solid fa-phone"></i> ${req.t('Call')}</button>
       </div>` : '';
   const body = html`
@@ -160,6 +165,7 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
         </div>
         ${customerActions}
         ${driverActions}
+        ${d.rateButton ?? ''}
       </div>
     </div>`;
   return page({ title: `${req.t('Order')} #${id}`, bottomBar: true, className: 'order-page' }, body).value;
