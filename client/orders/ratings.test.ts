@@ -5,6 +5,7 @@ import { handel_auto_reload, all_resourses } from '../shell/poll';
 import { setSetting } from '../shell/settings';
 import { store } from '../shell/store';
 import { installPopups } from '../screens/popups';
+import { handel_view } from '../screens/frames';
 import { installOrders } from './orders';
 import { installOrderStatus } from './status';
 import { installRatings, BOX_KEY } from './ratings';
@@ -79,6 +80,35 @@ describe('asking for a rating', () => {
     handel_auto_reload(request());
     expect(sentTo('get_rating_box')).toHaveLength(2);
     lastSent().fail({ status: 500 });
+    expect(store.get(BOX_KEY)).toBe('true');
+    handel_auto_reload(request());
+    expect(sentTo('get_rating_box')).toHaveLength(2);
+  });
+
+  it('a close button pressed on the box tells the server it was dismissed; a close button without a box tells nothing', () => {
+    openBox();
+    sel('.dynamic-pop-ups [close_pop_ups]')!.click();
+    expect(sentTo('dismiss_rating').map(bodyOf)).toEqual([expect.objectContaining({ id: '12' })]);
+    sentTo('dismiss_rating')[0].succeed({ status: 'yes', msg: '' });
+    expect(fake.alerts).toEqual([]);
+    sel('.dynamic-pop-downs [close_pop_ups]')!.click();
+    expect(sentTo('dismiss_rating')).toHaveLength(1);
+  });
+
+  it('a box that a new screen closed is shown again at the next request; a failed fetch followed by a new screen is not', () => {
+    const newScreen = (name: string) => {
+      handel_view(name, 'online', 'false', 'html', false, 0);
+      lastSent().succeed(`<div class="main-page-contents">${name}</div>`);
+    };
+    openBox();
+    newScreen('index');
+    expect(sel('.pops-content #rating_box')).toBeNull();
+    expect(store.get(BOX_KEY)).toBe('false');
+    expect(sentTo('dismiss_rating')).toHaveLength(0);
+    handel_auto_reload(request());
+    expect(sentTo('get_rating_box')).toHaveLength(2);
+    lastSent().fail({ status: 500 });
+    newScreen('profile');
     expect(store.get(BOX_KEY)).toBe('true');
     handel_auto_reload(request());
     expect(sentTo('get_rating_box')).toHaveLength(2);

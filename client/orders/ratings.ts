@@ -2,6 +2,7 @@ import { handel_view } from '../screens/frames';
 import { notify } from '../screens/notices';
 import { hide_popups } from '../screens/popups';
 import { phrase } from '../screens/lang';
+import { onScreenChange } from '../screens/chrome';
 import { handel_data, replyMessage } from '../shell/request';
 import { onPollField } from '../shell/poll';
 import { store } from '../shell/store';
@@ -13,6 +14,9 @@ import { myeides_user } from './orders';
 export const BOX_KEY = 'there_is_rating_box';
 export const BOX_TITLE = ' تقييم الطلب رقم : ';
 export const NO_STARS = ' برجاء اختيار التقييم ';
+
+/** Whether the box asked for last has been on screen (see watchBox). */
+let boxWasShown = false;
 
 function asText(value: string): string {
   const d = document.createElement('div');
@@ -27,6 +31,7 @@ export function show_rating_box(order_id: string, order_bub_id: string, rated_na
   if (set !== undefined && set !== null) data.set = String(set);
   // The number comes from markup or the poll: it is shown as text.
   const title = phrase(BOX_TITLE, 'Rating of order number: ') + asText(String(order_bub_id ?? ''));
+  boxWasShown = false;
   handel_view('get_rating_box', 'online', 'false', 'html', data, 0, 'false', '', 'popup', title);
   store.set(BOX_KEY, 'true');
 }
@@ -83,7 +88,42 @@ export function add_rating(): void {
   });
 }
 
+/** The rating box on screen, if any. */
+function boxOnScreen(): HTMLElement | null {
+  return qs('.dynamic-pop-ups #rating_box');
+}
+
+/**
+ * A close button pressed while a rating box is on screen tells the server the box was dismissed, so the
+ * poll stops asking for that rating. It runs in the capture phase, before the close empties the pop-up.
+ */
+function tellDismissal(ev: Event): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (!target?.closest('[close_pop_ups]')) return;
+  const box = boxOnScreen();
+  if (!box) return;
+  const id = qs<HTMLInputElement>('#rated_id', box)?.value ?? '';
+  if (id) handel_data('dismiss_rating', 'json', 'data', { id }, undefined, 'false');
+}
+
+/**
+ * A box that was on screen and went with a change of screen (a new frame closes the pop-ups) was not
+ * answered: the key is let go, so the poll's next request shows it again. A box still on its way and a
+ * fetch that failed keep the key.
+ */
+function watchBox(): void {
+  if (boxOnScreen()) {
+    boxWasShown = true;
+    return;
+  }
+  if (!boxWasShown) return;
+  boxWasShown = false;
+  if (store.get(BOX_KEY) === 'true') store.set(BOX_KEY, 'false');
+}
+
 export function installRatings(): void {
+  document.addEventListener('click', tellDismissal, true);
+  onScreenChange(watchBox);
   onPollField('show_rating', handel_rating_request);
   on('click', '[show_rating_box]', (el) => show_rating_box(
     el.getAttribute('order_id') ?? '', el.getAttribute('order_bub_id') ?? '', el.getAttribute('rated_name') ?? ''));

@@ -3,7 +3,7 @@ import { action, view, ok, Refusal } from '../feature.ts';
 import { ratingsMigrations } from './migrations.ts';
 import { ratingsWords } from './words.ts';
 import { ratingsPoll, FROM_POLL } from './poll.ts';
-import { parseId, ratingTarget, markAsked, checkInput, giveRating, reopen, averageOf } from './service.ts';
+import { parseId, ratingTarget, dismissRating, checkInput, giveRating, averageOf } from './service.ts';
 import { ratingBox, ratingRefusal } from './views.ts';
 
 function orderId(req: ApiRequest, field: string): number {
@@ -18,12 +18,11 @@ export const ratings: Feature = {
   words: ratingsWords,
   poll: ratingsPoll,
   endpoints: {
-    /** The box for the order's other party; showing it ends the poll's asking. */
+    /** The box for the order's other party. */
     get_rating_box: view(async (req) => {
       try {
         const target = await ratingTarget(req.app.db, orderId(req, 'order_id'), req.session!.userId, req.t);
         if (target.state === 'given') return ratingRefusal(req.t('You have already rated this order'));
-        await markAsked(req.app.db, target);
         const avg = target.ratedKind === 'driver' ? await averageOf(req.app.db, target.ratedId) : null;
         return ratingBox(req, target, avg, req.body.set === FROM_POLL ? FROM_POLL : '');
       } catch (err) {
@@ -38,16 +37,15 @@ export const ratings: Feature = {
       if (echoed !== undefined && echoed !== '' && parseId(echoed) !== id) throw new Refusal(req.t('This rating does not belong to this order'));
       const target = await ratingTarget(req.app.db, id, req.session!.userId, req.t);
       if (target.state === 'given') throw new Refusal(req.t('You have already rated this order'));
-      let rating;
-      try {
-        rating = checkInput({ stars: req.body.rating_n, text: req.body.rating_n_txt }, req.t);
-      } catch (err) {
-        // The box closes with the refusal; the poll offers it again.
-        await reopen(req.app.db, target);
-        throw err;
-      }
-      await giveRating(req.app.db, target, rating, req.t);
+      await giveRating(req.app.db, target, checkInput({ stars: req.body.rating_n, text: req.body.rating_n_txt }, req.t), req.t);
       return ok(req.t('Thank you for your rating'));
+    }, 'user'),
+
+    /** The box was closed by its close button: the poll stops asking for this rating. */
+    dismiss_rating: action(async (req) => {
+      const target = await ratingTarget(req.app.db, orderId(req, 'id'), req.session!.userId, req.t);
+      await dismissRating(req.app.db, target);
+      return ok();
     }, 'user'),
   },
 };

@@ -12,7 +12,7 @@ export const ratingsMigrations: Record<string, MigrationFactory> = {
         .addColumn('state', 'varchar(16)', (c) => c.notNull())
         .addColumn('stars', 'integer')
         .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('asked_at', TIME)
+        .addColumn('dismissed_at', TIME)
         .addColumn('rated_at', TIME)
         .execute();
       // One rating per order and party, whatever races.

@@ -1,12 +1,12 @@
 import type { ApiRequest } from '../feature.ts';
 import { pendingRating } from './service.ts';
 
-/** Where the box was asked from, passed back with the box's fetch. */
+/** Where the box was asked from (passed back with its fetch and its fields). */
 export const FROM_POLL = 'poll';
 
 /**
- * `show_rating`: the rating the user still owes on the latest delivered order, until the box has been
- * shown or the rating given.
+ * `show_rating`: the rating the user still owes on the latest delivered order, until it is given or its box
+ * dismissed.
  */
 export async function ratingsPoll(req: ApiRequest, reply: Record<string, unknown>): Promise<void> {
   const s = req.session;

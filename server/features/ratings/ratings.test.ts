@@ -53,7 +53,7 @@ describe.each(dbKinds())('ratings on %s', (kind) => {
   const rate = (u: User, id: number, stars: string, text = '', extra: Record<string, string> = {}) =>
     u.call('add_rating_button', { id: String(id), rating_n: stars, rating_n_txt: text, x_show_rating: String(id), x_rating: 'driver', x_rating_text: 'poll', ...extra });
 
-  it('after the order ends the poll asks each party for the other, until the box has been shown', async () => {
+  it('after the order ends the poll asks each party for the other, until the box is dismissed', async () => {
     const customer = await user('customer', 'نورة');
     const driver = await user('driver', 'سالم <b>');
     const id = await delivered(customer, driver, 'start_deliver');
@@ -62,8 +62,6 @@ describe.each(dbKinds())('ratings on %s', (kind) => {
 
     expect((await poll(customer)).show_rating).toEqual({ order_id: String(id), order_bub_id: String(id), rated_name: 'سالم <b>', set: 'poll' });
     expect((await poll(driver)).show_rating).toEqual({ order_id: String(id), order_bub_id: String(id), rated_name: 'نورة', set: 'poll' });
-    // asking again and again until the box is fetched
-    expect((await poll(customer)).show_rating.order_id).toBe(String(id));
 
     const box = (await customer.call('get_rating_box', { order_id: String(id), rated_name: 'ignored', set: 'poll' })).text;
     expect(values(box, 'star_n')).toEqual(['1', '2', '3', '4', '5']);
@@ -80,9 +78,12 @@ describe.each(dbKinds())('ratings on %s', (kind) => {
     expect(box).not.toContain('ignored');
     expect(box).toContain('>New</span>');
 
+    // showing the box is not answering it: the poll goes on asking
+    expect((await poll(customer)).show_rating.order_id).toBe(String(id));
+    expect((await customer.call('dismiss_rating', { id: String(id) })).json.status).toBe('yes');
     expect(await poll(customer)).not.toHaveProperty('show_rating');
     expect((await poll(driver)).show_rating.rated_name).toBe('نورة');
-    expect((await ratingRows(id)).map((r) => [r.rater_id, r.state])).toEqual([[customer.id, 'asked']]);
+    expect((await ratingRows(id)).map((r) => [r.rater_id, r.state])).toEqual([[customer.id, 'dismissed']]);
   });
 
   it('takes one rating per order and party; refusals say why and store nothing', async () => {
@@ -128,15 +129,22 @@ describe.each(dbKinds())('ratings on %s', (kind) => {
     expect(await poll(customer)).not.toHaveProperty('show_rating');
   });
 
-  it('a refused rating lets the poll ask again; a given one ends the asking', async () => {
+  it('a refused rating leaves the poll asking; a dismissed one can still be given from the order, and a given one stays', async () => {
     const customer = await user('customer', 'ريم');
     const driver = await user('driver', 'فهد');
+    const stranger = await user('driver', 'آخر');
     const id = await delivered(customer, driver);
-    await customer.call('get_rating_box', { order_id: String(id), set: 'poll' });
-    expect(await poll(customer)).not.toHaveProperty('show_rating');
     expect((await rate(customer, id, '9')).json.status).toBe('no');
     expect((await poll(customer)).show_rating.order_id).toBe(String(id));
+    expect((await stranger.call('dismiss_rating', { id: String(id) })).json).toEqual({ status: 'no', msg: 'This order is not available' });
+    expect((await customer.call('dismiss_rating', { id: 'x' })).json).toEqual({ status: 'no', msg: 'This order is not available' });
+    expect((await customer.call('dismiss_rating', { id: String(id) })).json.status).toBe('yes');
+    expect((await customer.call('dismiss_rating', { id: String(id) })).json.status).toBe('yes');
+    expect(await poll(customer)).not.toHaveProperty('show_rating');
     expect((await rate(customer, id, '3')).json.status).toBe('yes');
+    expect((await customer.call('dismiss_rating', { id: String(id) })).json.status).toBe('yes');
+    const rows = await ratingRows(id);
+    expect(rows.map((r) => [r.state, r.stars])).toEqual([['given', 3]]);
     expect(await poll(customer)).not.toHaveProperty('show_rating');
   });
 

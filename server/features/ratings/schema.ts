@@ -2,10 +2,10 @@ import type { Generated } from 'kysely';
 
 /**
  * One row per order and party: what the customer thinks of the driver, or the driver of the customer.
- * "open": the poll may ask (again, after a refused attempt); "asked": the box was shown, so the poll
- * asks no more (the rate button of the order stays); "given": rated, once and for good.
+ * No row: the poll asks for it. "dismissed": the box was closed without rating, so the poll asks no
+ * more (the order's rate button stays); "given": rated, once and for good.
  */
-export type RatingState = 'open' | 'asked' | 'given';
+export type RatingState = 'dismissed' | 'given';
 
 export interface RatingsTable {
   id: Generated<number>;
@@ -18,7 +18,7 @@ export interface RatingsTable {
   /** 1 to 5 once given. */
   stars: number | null;
   text: string;
-  asked_at: number | null;
+  dismissed_at: number | null;
   rated_at: number | null;
 }
 

@@ -71,7 +71,7 @@ export async function ratingTarget(db: Db, orderId: number, userId: number, t: T
 
 /**
  * What the poll asks of a user: a rating of the other party of the user's latest delivered order, while
- * that order ended recently and the user has neither rated it nor been shown its box. Both readings are
+ * that order ended recently and the user has neither rated it nor dismissed its box. Both readings are
  * kept until what they read is written, so an idle poll costs next to nothing.
  */
 export async function pendingRating(db: Db, userId: number, kind: 'customer' | 'driver', now = nowSeconds()): Promise<RatingTarget | null> {
@@ -82,27 +82,17 @@ export async function pendingRating(db: Db, userId: number, kind: 'customer' | '
   const target = targetOf(order, userId);
   if (!target) return null;
   const state = await stateOf(db, order.id, userId);
-  if (state !== null && state !== 'open') return null;
+  if (state !== null) return null;
   return { ...target, ratedName: await nameOf(db, target.ratedId), state };
 }
 
-/** The box was shown: the poll stops asking for this rating (it may still be given from the order). */
-export async function markAsked(db: Db, target: RatingTarget): Promise<void> {
-  if (target.state === 'asked' || target.state === 'given') return;
-  const now = nowSeconds();
-  const moved = await db.updateTable('ratings').set({ state: 'asked', asked_at: now })
-    .where('order_id', '=', target.orderId).where('rater_id', '=', target.raterId).where('state', '=', 'open').executeTakeFirst();
-  if (Number(moved.numUpdatedRows) > 0) return;
+/** The box was closed without a rating: the poll stops asking (the order's button may still rate it). */
+export async function dismissRating(db: Db, target: RatingTarget): Promise<void> {
+  if (target.state !== null) return;
   await db.insertInto('ratings').values({
     order_id: target.orderId, rater_id: target.raterId, rated_id: target.ratedId, rater_role: target.raterRole,
-    state: 'asked', stars: null, text: '', asked_at: now, rated_at: null,
+    state: 'dismissed', stars: null, text: '', dismissed_at: nowSeconds(), rated_at: null,
   }).onConflict((oc) => oc.columns(['order_id', 'rater_id']).doNothing()).execute();
-}
-
-/** A refused attempt (bad stars or text) lets the poll ask again, as the box closes with the refusal. */
-export async function reopen(db: Db, target: RatingTarget): Promise<void> {
-  await db.updateTable('ratings').set({ state: 'open' })
-    .where('order_id', '=', target.orderId).where('rater_id', '=', target.raterId).where('state', '=', 'asked').execute();
 }
 
 export interface RatingInput {
@@ -127,12 +117,12 @@ export async function giveRating(db: Db, target: RatingTarget, rating: { stars: 
   if (target.state === 'given') throw new Refusal(t('You have already rated this order'));
   const now = nowSeconds();
   const moved = await db.updateTable('ratings').set({ state: 'given', stars: rating.stars, text: rating.text, rated_at: now })
-    .where('order_id', '=', target.orderId).where('rater_id', '=', target.raterId).where('state', 'in', ['open', 'asked'])
+    .where('order_id', '=', target.orderId).where('rater_id', '=', target.raterId).where('state', '=', 'dismissed')
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) === 1) return;
   const added = await db.insertInto('ratings').values({
     order_id: target.orderId, rater_id: target.raterId, rated_id: target.ratedId, rater_role: target.raterRole,
-    state: 'given', stars: rating.stars, text: rating.text, asked_at: null, rated_at: now,
+    state: 'given', stars: rating.stars, text: rating.text, dismissed_at: null, rated_at: now,
   }).onConflict((oc) => oc.columns(['order_id', 'rater_id']).doNothing()).executeTakeFirst();
   if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Refusal(t('You have already rated this order'));
 }
