@@ -13,7 +13,12 @@ import { installRatings, BOX_KEY } from './ratings';
 let fake: ReturnType<typeof installFakePlatform>;
 
 /** The rating box as the server renders it (the parts the client relies on). */
-const box = (orderId = '12') => `<div class="rating-box-holder" id="rating_box">
+/**
+ * Each test asks about an order of its own: the app remembers the boxes it answered for as long as it
+ * runs, and the tests share one run.
+ */
+let order = 100;
+const box = (orderId = String(order)) => `<div class="rating-box-holder" id="rating_box">
   <div class="star_box">${[1, 2, 3, 4, 5].map((n) => `<button class="rating-star" star_n="${n}">*</button>`).join('')}</div>
   <input type="hidden" id="rating-input-value" value="0">
   <input type="hidden" id="rated_id" value="${orderId}">
@@ -24,7 +29,7 @@ const box = (orderId = '12') => `<div class="rating-box-holder" id="rating_box">
   <button add_rating_button="true" rating="0">send</button>
 </div>`;
 
-const request = (order_id = '12') => ({ show_rating: { order_id, order_bub_id: order_id, rated_name: 'سالم', set: 'poll' } });
+const request = (order_id = String(order)) => ({ show_rating: { order_id, order_bub_id: order_id, rated_name: 'سالم', set: 'poll' } });
 const sel = (s: string) => document.querySelector<HTMLElement>(s);
 const lastSent = () => fake.sent[fake.sent.length - 1];
 const endpointOf = (s: { req: { url: string } }) => /api2\/([^/]+)\//.exec(s.req.url)![1];
@@ -46,6 +51,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
+  order++;
   localStorage.clear();
   loadShell();
   fake = installFakePlatform();
@@ -62,37 +68,51 @@ describe('asking for a rating', () => {
     handel_auto_reload(request());
     expect(sentTo('get_rating_box')).toHaveLength(1);
     const s = sentTo('get_rating_box')[0];
-    expect(bodyOf(s)).toEqual({ order_id: '12', rated_name: 'سالم', set: 'poll' });
+    expect(bodyOf(s)).toEqual({ order_id: String(order), rated_name: 'سالم', set: 'poll' });
     expect(s.req.url).toContain('need_auth=false');
     expect(store.get(BOX_KEY)).toBe('true');
     s.succeed(box());
-    expect(sel('.dynamic-pop-ups .pops-shadows-title')!.textContent).toBe(' تقييم الطلب رقم : 12');
+    expect(sel('.dynamic-pop-ups .pops-shadows-title')!.textContent).toBe(' تقييم الطلب رقم : ' + order);
     expect(sel('.dynamic-pop-ups .pops-content #rating_box')).not.toBeNull();
     handel_auto_reload(request());
     expect(sentTo('get_rating_box')).toHaveLength(1);
   });
 
-  it('a close button lets the next request open the box again; a failed fetch keeps every further one out', () => {
+  it('a close button lets the next request open a box again; a failed fetch keeps every further one out', () => {
     openBox();
     sel('.dynamic-pop-ups [close_pop_ups]')!.click();
     expect(store.get(BOX_KEY)).toBe('false');
     expect(sel('.pops-content #rating_box')).toBeNull();
-    handel_auto_reload(request());
+    const other = String(order + 1000);
+    handel_auto_reload(request(other));
     expect(sentTo('get_rating_box')).toHaveLength(2);
+    expect(bodyOf(lastSent()).order_id).toBe(other);
     lastSent().fail({ status: 500 });
     expect(store.get(BOX_KEY)).toBe('true');
-    handel_auto_reload(request());
+    handel_auto_reload(request(other));
     expect(sentTo('get_rating_box')).toHaveLength(2);
   });
 
   it('a close button pressed on the box tells the server it was dismissed; a close button without a box tells nothing', () => {
     openBox();
     sel('.dynamic-pop-ups [close_pop_ups]')!.click();
-    expect(sentTo('dismiss_rating').map(bodyOf)).toEqual([expect.objectContaining({ id: '12' })]);
+    expect(sentTo('dismiss_rating').map(bodyOf)).toEqual([expect.objectContaining({ id: String(order) })]);
     sentTo('dismiss_rating')[0].succeed({ status: 'yes', msg: '' });
     expect(fake.alerts).toEqual([]);
     sel('.dynamic-pop-downs [close_pop_ups]')!.click();
     expect(sentTo('dismiss_rating')).toHaveLength(1);
+    // a poll reply that crossed the dismissal does not bring the box back; another order's request does
+    handel_auto_reload(request());
+    expect(sentTo('get_rating_box')).toHaveLength(1);
+    handel_auto_reload(request(String(order + 1000)));
+    expect(sentTo('get_rating_box')).toHaveLength(2);
+    lastSent().succeed(box(String(order + 1000)));
+    sel('.dynamic-pop-ups [close_pop_ups]')!.click();
+    // the order's own button still opens a dismissed box
+    document.body.insertAdjacentHTML('beforeend', `<button show_rating_box="true" order_id="${order}" order_bub_id="${order}" rated_name="سالم">rate</button>`);
+    sel('[show_rating_box]')!.click();
+    expect(sentTo('get_rating_box')).toHaveLength(3);
+    expect(bodyOf(lastSent()).order_id).toBe(String(order));
   });
 
   it('a box that a new screen closed is shown again at the next request; a failed fetch followed by a new screen is not', () => {
@@ -177,12 +197,14 @@ describe('sending the rating', () => {
     (sel('#text_rating_cc') as HTMLTextAreaElement).value = 'ممتاز';
     sel('[add_rating_button]')!.click();
     expect(endpointOf(lastSent())).toBe('add_rating_button');
-    expect(bodyOf(lastSent())).toMatchObject({ id: '12', rating_n: '4', rating_n_txt: 'ممتاز', x_show_rating: '12', x_rating: 'driver', x_rating_text: 'poll' });
+    expect(bodyOf(lastSent())).toMatchObject({ id: String(order), rating_n: '4', rating_n_txt: 'ممتاز', x_show_rating: String(order), x_rating: 'driver', x_rating_text: 'poll' });
     lastSent().succeed({ status: 'yes', msg: 'شكرا لتقييمك' });
     expect(store.get(BOX_KEY)).toBe('false');
     expect(fake.alerts.map((a) => a.text)).toEqual(['شكرا لتقييمك']);
     expect(sel('.pops-content #rating_box')).toBeNull();
     expect(endpointOf(lastSent())).toBe('myeides_user');
+    handel_auto_reload(request());
+    expect(sentTo('get_rating_box')).toHaveLength(1);
   });
 
   it('a refusal is told and closes the box without opening the list; the poll\'s next request opens it again', () => {

@@ -17,6 +17,11 @@ export const NO_STARS = ' برجاء اختيار التقييم ';
 
 /** Whether the box asked for last has been on screen (see watchBox). */
 let boxWasShown = false;
+/**
+ * Orders whose box this app answered (rated or dismissed) since it started: a poll reply that was on its
+ * way while the answer travelled may still ask for them, and must not bring the box back.
+ */
+const answered = new Set<string>();
 
 function asText(value: string): string {
   const d = document.createElement('div');
@@ -39,7 +44,7 @@ export function show_rating_box(order_id: string, order_bub_id: string, rated_na
 /** The poll's rating request: the box and nothing else. */
 export function handel_rating_request(reply: Record<string, any>): void {
   const r = reply.show_rating;
-  if (!r || typeof r !== 'object') return;
+  if (!r || typeof r !== 'object' || answered.has(String(r.order_id ?? ''))) return;
   show_rating_box(String(r.order_id ?? ''), String(r.order_bub_id ?? ''), String(r.rated_name ?? ''), r.set === undefined ? undefined : String(r.set));
 }
 
@@ -81,6 +86,7 @@ export function add_rating(): void {
   };
   handel_data('add_rating_button', 'json', 'data', fields, (reply: Record<string, unknown>) => {
     store.set(BOX_KEY, 'false');
+    if (reply?.status === 'yes') answered.add(fields.id);
     notify(replyMessage(reply));
     hide_popups();
     // The customers' app shows its orders; a driver stays on his deliveries.
@@ -103,7 +109,9 @@ function tellDismissal(ev: Event): void {
   const box = boxOnScreen();
   if (!box) return;
   const id = qs<HTMLInputElement>('#rated_id', box)?.value ?? '';
-  if (id) handel_data('dismiss_rating', 'json', 'data', { id }, undefined, 'false');
+  if (!id) return;
+  answered.add(id);
+  handel_data('dismiss_rating', 'json', 'data', { id }, undefined, 'false');
 }
 
 /**
