@@ -76,8 +76,12 @@ export async function ratingTarget(db: Db, orderId: number, userId: number, t: T
  */
 export async function pendingRating(db: Db, userId: number, kind: 'customer' | 'driver', now = nowSeconds()): Promise<RatingTarget | null> {
   const column = kind === 'driver' ? 'driver_id' : 'user_id';
-  const order = await keptRow<OrderParties>(db, { table: 'orders', column, value: userId },
-    `select id, user_id, driver_id, status, ended_at from orders where ${column} = ? and status = 'ended' order by id desc limit 1`, [userId]);
+  // Always one row (its id empty while the user has no delivered order), so that "none" is kept too.
+  const latest = await keptRow<{ id: number | null }>(db, { table: 'orders', column, value: userId },
+    `select (select id from orders where ${column} = ? and status = 'ended' order by id desc limit 1) as id`, [userId]);
+  if (!latest || latest.id === null) return null;
+  const order = await keptRow<OrderParties>(db, { table: 'orders', column: 'id', value: latest.id },
+    'select id, user_id, driver_id, status, ended_at from orders where id = ?', [latest.id]);
   if (!order || order.ended_at === null || Number(order.ended_at) < now - ASK_WINDOW_S) return null;
   const target = targetOf(order, userId);
   if (!target) return null;
