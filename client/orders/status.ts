@@ -37,6 +37,9 @@ export function handel_driver_contact(reply: Record<string, any>): void {
   if (el) el.textContent = String(name);
   const call = document.getElementById('mndoooob_number_x');
   if (call) call.setAttribute('open_link', String(reply.mndoooob_number_x ?? ''));
+  // The driver's average of ratings, as text beside his name.
+  const rating = document.getElementById('mndoooob_rating');
+  if (rating && typeof reply.mndoooob_rating === 'string') rating.textContent = reply.mndoooob_rating;
 }
 
 export function installOrderStatus(): void {

@@ -7,6 +7,7 @@ import type { PagesTables } from '../features/pages/schema.ts';
 import type { PollTables } from '../features/poll/schema.ts';
 import type { NotificationsTables } from '../features/notifications/schema.ts';
 import type { UploadsTables } from '../features/uploads/schema.ts';
+import type { RatingsTables } from '../features/ratings/schema.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -59,4 +60,4 @@ export interface CoreTables {
 }
 
 export interface DB extends CoreTables, AccountsTables, CatalogueTables, OrdersTables, PlacesTables,
-  PagesTables, PollTables, NotificationsTables, UploadsTables {}
+  PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables {}

@@ -8,6 +8,7 @@ import { places } from './places/index.ts';
 import { orders } from './orders/index.ts';
 import { notifications } from './notifications/index.ts';
 import { uploads } from './uploads/index.ts';
+import { ratings } from './ratings/index.ts';
 
 /** Every feature of the server, in the order their poll fields are added. */
 export const features: Feature[] = [];
@@ -18,6 +19,7 @@ features.push(
   catalogue,
   places,
   orders,
+  ratings,
   notifications,
   uploads,
   pollFeature(() => features),

@@ -11,6 +11,8 @@ import {
 import { driverFeed, setDriverAvailability } from './feed.ts';
 import { refundOfOrder } from './refunds.ts';
 import { orderScreen, ordersList, cancelView, helpView, detailsView, driverHome } from './views.ts';
+import { ratingTarget, averageOf } from '../ratings/service.ts';
+import { averageBadge, rateButton } from '../ratings/views.ts';
 
 function orderId(req: ApiRequest): number {
   const id = parseOrderId(req.body.id);
@@ -63,7 +65,10 @@ export const orders: Feature = {
         if (r) cancelReason = req.lang === 'english' ? r.name_en : r.name_ar;
       }
       const refund = role === 'customer' ? await refundOfOrder(req.app.db, order.id) : null;
-      return orderScreen(req, { order, role, lines, driver, customer: ownCustomer, cancelReason, refund });
+      // The driver's average beside his name, and once delivered the button that rates the other party.
+      const driverRating = role === 'customer' && order.driver_id !== null ? averageBadge(req, await averageOf(req.app.db, order.driver_id), 'mndoooob_rating') : '';
+      const rate = order.status === 'ended' && order.driver_id !== null ? rateButton(req, await ratingTarget(req.app.db, order.id, req.session!.userId, req.t).catch(() => null)) : '';
+      return orderScreen(req, { order, role, lines, driver, customer: ownCustomer, cancelReason, refund, driverRating, rateButton: rate });
     }, 'user'),
 
     myeides_user: view(async (req) => ordersList(req, await customerOrders(req.app.db, req.session!.userId)), 'customer'),

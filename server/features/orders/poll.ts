@@ -3,6 +3,8 @@ import type { ApiRequest } from '../feature.ts';
 import { parseOrderId, orderStateOfUser } from './service.ts';
 import { stageTime, callLink } from './format.ts';
 import { driverApproval } from '../accounts/drivers.ts';
+import { averageOf } from '../ratings/service.ts';
+import { averageText } from '../ratings/views.ts';
 
 function finite(v: unknown): v is number {
   return v !== null && v !== undefined && Number.isFinite(Number(v));
@@ -40,6 +42,7 @@ export async function ordersPoll(req: ApiRequest, reply: Record<string, unknown>
   if (role === 'customer' && (order.status === 'accepted' || order.status === 'started')) {
     reply.mndoooob_name = driver.name;
     reply.mndoooob_number_x = callLink(driver.phone);
+    reply.mndoooob_rating = averageText(await averageOf(db, order.driver_id), req.t);
   }
   if (order.status === 'started' && finite(order.lat) && finite(order.lan) && finite(driver.lat) && finite(driver.lan)) {
     reply.markers = {

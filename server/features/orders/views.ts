@@ -110,6 +110,10 @@ export interface OrderScreenData {
   cancelReason: string;
   /** An online payment owed back or given back (wallet payments go back at once, with no record). */
   refund?: { status: 'due' | 'refunded'; amount: number } | null;
+  /** The driver's average, shown beside his name. */
+  driverRating?: Raw | '';
+  /** Rates the order's other party once it is delivered. */
+  rateButton?: Raw | '';
 }
 
 /** Whether a cancelled order's payment is owed back or given back, and its wording; null when neither. */
@@ -151,6 +155,7 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
         <i class="fa-solid fa-user-tie"></i>
         <span class="label">${req.t('Your driver')}</span>
         <b id="mndoooob_name">${driver?.name ?? ''}</b>
+        ${d.driverRating || html`<span class="person-rating" id="mndoooob_rating"></span>`}
         <button class="order-button call" id="mndoooob_number_x" open_link="${driver ? callLink(driver.phone) : ''}"><i class="fa-solid fa-phone"></i> ${req.t('Call')}</button>
       </div>` : '';
   const body = html`
@@ -178,6 +183,7 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
         </div>
         ${customerActions}
         ${driverActions}
+        ${d.rateButton ?? ''}
       </div>
     </div>`;
   return page({ title: `${req.t('Order')} #${id}`, bottomBar: true, className: 'order-page' }, body).value;

@@ -1,0 +1,21 @@
+/** Wordings of the rating box, its replies, and the averages shown beside a driver's name. */
+export const ratingsWords: Record<string, [string, string]> = {
+  'Rating of order number:': ['تقييم الطلب رقم :', 'Rating of order number:'],
+  'Please choose a rating': ['برجاء اختيار التقييم', 'Please choose a rating'],
+  'How was your delivery with': ['كيف كان توصيل طلبك مع', 'How was your delivery with'],
+  'How was your customer': ['كيف كان تعاملك مع العميل', 'How was your customer'],
+  'Tell us more (optional)': ['أخبرنا بالمزيد (اختياري)', 'Tell us more (optional)'],
+  'Send Rating': ['ارسال التقييم', 'Send rating'],
+  'Rate The Delivery': ['قيّم التوصيل', 'Rate the delivery'],
+  'Rate The Customer': ['قيّم العميل', 'Rate the customer'],
+  'Your rating': ['تقييمك', 'Your rating'],
+  'Thank you for your rating': ['شكرا لتقييمك', 'Thank you for your rating'],
+  'You have already rated this order': ['لقد قيمت هذا الطلب من قبل', 'You have already rated this order'],
+  'You can rate an order once it has been delivered': ['يمكنك تقييم الطلب بعد توصيله', 'You can rate an order once it has been delivered'],
+  'Choose from one to five stars': ['اختر من نجمة الى خمس نجوم', 'Choose from one to five stars'],
+  'The comment is too long': ['التعليق طويل جدا', 'The comment is too long'],
+  'This rating does not belong to this order': ['هذا التقييم لا يخص هذا الطلب', 'This rating does not belong to this order'],
+  'This order is not available': ['هذا الطلب غير متاح', 'This order is not available'],
+  'New': ['جديد', 'New'],
+  'ratings': ['تقييم', 'ratings'],
+};
