@@ -26,6 +26,9 @@ describe.each(dbKinds())('ratings on %s', (kind) => {
     const row = await app.ctx.db.insertInto('users').values({
       kind: kindOf, phone: '0556' + String(100000 + seq++), name, active: 1, available: 1, lat: null, lan: null, position_at: null, created_at: nowSeconds(),
     }).returning('id').executeTakeFirstOrThrow();
+    if (kindOf === 'driver') {
+      await app.ctx.db.insertInto('driver_details').values({ user_id: row.id, vehicle: 'x', created_at: nowSeconds(), approval: 'approved', approval_at: nowSeconds() }).execute();
+    }
     const token = await createSession(app.ctx, row.id);
     return {
       id: row.id,
