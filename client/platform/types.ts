@@ -201,6 +201,20 @@ export interface InAppBrowser {
   open(url: string, options: InAppBrowserOptions): InAppBrowserWindow;
 }
 
+/** Server-sent events: one long request whose events arrive as they happen. */
+export interface EventStream {
+  /**
+   * Opens the stream with the headers given; each event's data goes to onData. onEnd runs once, when
+   * the stream ends (null) or fails; never after the returned close is called.
+   */
+  open(url: string, headers: Record<string, string>, onData: (data: string) => void, onEnd: (f: HttpFailure | null) => void): () => void;
+}
+
+/** The app's two short sounds. */
+export interface Sounds {
+  play(name: 'tan' | 'ten'): void;
+}
+
 export interface Platform {
   name: string;
   storage: Storage;
@@ -216,4 +230,6 @@ export interface Platform {
   push: Push;
   maps: Maps;
   inAppBrowser: InAppBrowser;
+  events: EventStream;
+  sounds: Sounds;
 }

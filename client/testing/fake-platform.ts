@@ -6,6 +6,15 @@ import { atLoad } from '../shell/boot';
 import { BUILD } from '../shell/build';
 import { askServer } from '../shell/request';
 
+/** A live stream the app opened: the test pushes its events and ends it. */
+export interface OpenedStream {
+  url: string;
+  headers: Record<string, string>;
+  push(data: string): void;
+  end(f?: HttpFailure | null): void;
+  closed: boolean;
+}
+
 export interface SentRequest {
   req: HttpRequest;
   succeed(data: unknown): void;
@@ -24,6 +33,8 @@ export function installFakePlatform(): {
   exits: number;
   reloads: number;
   console: string[];
+  streams: OpenedStream[];
+  sounds: string[];
 } {
   const base = browserPlatform({ mapsKey: BUILD.mapsKey, ask: askServer });
   const state = {
@@ -33,6 +44,8 @@ export function installFakePlatform(): {
     exits: 0,
     reloads: 0,
     console: [] as string[],
+    streams: [] as OpenedStream[],
+    sounds: [] as string[],
   };
   const platform: Platform = {
     ...base,
@@ -56,6 +69,18 @@ export function installFakePlatform(): {
     },
     geo: { watch() {}, current() {} },
     console: { log: (t) => { state.console.push(t); }, error: (t) => { state.console.push('error: ' + t); } },
+    events: {
+      open(url, headers, onData, onEnd) {
+        const s: OpenedStream = {
+          url, headers, closed: false,
+          push: (d) => { if (!s.closed) onData(d); },
+          end: (f = null) => { if (!s.closed) { s.closed = true; onEnd(f); } },
+        };
+        state.streams.push(s);
+        return () => { s.closed = true; };
+      },
+    },
+    sounds: { play: (name) => { state.sounds.push(name); } },
     app: { ...base.app, exit: () => { state.exits++; }, reload: () => { state.reloads++; }, version: (d) => d('1.0.0') },
   };
   setPlatform(platform);

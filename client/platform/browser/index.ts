@@ -3,6 +3,7 @@ import { browserHttp } from './http';
 import { browserDialogs } from './dialogs';
 import { browserMaps, NO_MAPS_NEEDS, type MapsNeeds } from './maps';
 import { browserInAppBrowser } from './inappbrowser';
+import { browserEvents, browserSounds } from './events';
 
 const UUID_KEY = 'browser_uuid';
 
@@ -111,5 +112,7 @@ export function browserPlatform(needs: MapsNeeds = NO_MAPS_NEEDS): Platform {
     },
     maps: browserMaps(needs),
     inAppBrowser: browserInAppBrowser,
+    events: browserEvents,
+    sounds: browserSounds,
   };
 }
