@@ -53,7 +53,7 @@ describe.skipIf(!haveBrowser)('chatting about an order', () => {
   beforeAll(async () => { ({ server, browser } = await startJourney(pollDelays(6000))); });
   afterAll(() => endJourney({ server, browser }));
 
-  it('a new customer and a new driver on an accepted order see each other\'s messages within a second, and turn them read', async () => {
+  it('a new customer and a new driver on an accepted order see each other\'s messages within a second, and turn them read; without the stream the poll brings them', async () => {
     const c = await openApp(browser, server.url, '/', { geolocation: HOME });
     const d = await openApp(browser, server.url, '/driver/', { geolocation: NEAR });
     try {
@@ -125,6 +125,23 @@ describe.skipIf(!haveBrowser)('chatting about an order', () => {
       const stored = await server.ctx.db.selectFrom('chat_messages').select(['body', 'seen_at']).orderBy('id').execute();
       expect(stored.map((m) => m.body)).toEqual([first, answer]);
       expect(stored.every((m) => m.seen_at !== null)).toBe(true);
+
+      // the driver leaves the chat (its stream closes) and comes back where no stream gets through:
+      // the next poll still brings the customer's message and reads it
+      await d.page.locator('.top-bar [go_back]').click();
+      await onFrame(d.page, 'go_to_order');
+      let refused = 0;
+      await d.context.route((url) => url.pathname.endsWith('/chat_stream/'), (route) => { refused++; return route.abort(); });
+      await topFrame(d.page).locator(`[start_chat_with="${orderId}"]`).click();
+      await onFrame(d.page, 'start_chat_with');
+      await watchChat(d.page);
+      await expect.poll(() => refused).toBeGreaterThan(0);
+      const late = 'وصلت الى الباب الآن';
+      const lateAt = await say(c.page, late);
+      const byPoll = await arrivedAfter(d.page, late, lateAt);
+      expect(byPoll).toBeLessThan(8000);
+      expect(await arrivedAfter(c.page, late, lateAt, readAt)).toBeLessThan(16000);
+      expect(await topFrame(d.page).locator('#main_chat_holder > .chat_content .msg-content-content').allTextContents()).toEqual([first, answer, late]);
       expect(c.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
       expect(d.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
