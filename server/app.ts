@@ -13,6 +13,7 @@ import { features as allFeatures } from './features/index.ts';
 import { extensionScript, extensionStyle } from './features/settings/extension.ts';
 import { registerPaymentPages } from './features/catalogue/payment-pages.ts';
 import { registerUploadFiles } from './features/uploads/index.ts';
+import { registerChatStream } from './features/chat/stream.ts';
 
 export interface BuiltApp {
   fastify: FastifyInstance;
@@ -56,6 +57,7 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
   registerApi(fastify, ctx, opts.features ?? allFeatures);
   registerPaymentPages(fastify, ctx);
   registerUploadFiles(fastify, ctx);
+  registerChatStream(fastify, ctx);
 
   const noCache = { 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', expires: '0' };
   fastify.get('/more.js', (_req, reply) => reply.headers(noCache).type('application/javascript; charset=utf-8').send(extensionScript(ctx)));

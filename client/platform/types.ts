@@ -252,6 +252,20 @@ export interface AppFiles {
   openPersistent(done: () => void, fail: (message: string) => void): void;
 }
 
+/** Server-sent events: one long request whose events arrive as they happen. */
+export interface EventStream {
+  /**
+   * Opens the stream with the headers given; each event's data goes to onData. onEnd runs once, when
+   * the stream ends (null) or fails; never after the returned close is called.
+   */
+  open(url: string, headers: Record<string, string>, onData: (data: string) => void, onEnd: (f: HttpFailure | null) => void): () => void;
+}
+
+/** The app's two short sounds. */
+export interface Sounds {
+  play(name: 'tan' | 'ten'): void;
+}
+
 export interface Platform {
   name: string;
   storage: Storage;
@@ -270,4 +284,6 @@ export interface Platform {
   camera: Camera;
   transfer: FileTransfer;
   files: AppFiles;
+  events: EventStream;
+  sounds: Sounds;
 }

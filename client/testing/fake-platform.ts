@@ -20,6 +20,15 @@ export interface Transfer {
   fail(e: FileTransferError): void;
 }
 
+/** A live stream the app opened: the test pushes its events and ends it. */
+export interface OpenedStream {
+  url: string;
+  headers: Record<string, string>;
+  push(data: string): void;
+  end(f?: HttpFailure | null): void;
+  closed: boolean;
+}
+
 export interface SentRequest {
   req: HttpRequest;
   succeed(data: unknown): void;
@@ -40,6 +49,8 @@ export function installFakePlatform(): {
   console: string[];
   pictures: PictureAsk[];
   transfers: Transfer[];
+  streams: OpenedStream[];
+  sounds: string[];
 } {
   const base = browserPlatform({ mapsKey: BUILD.mapsKey, ask: askServer });
   const state = {
@@ -51,6 +62,8 @@ export function installFakePlatform(): {
     console: [] as string[],
     pictures: [] as PictureAsk[],
     transfers: [] as Transfer[],
+    streams: [] as OpenedStream[],
+    sounds: [] as string[],
   };
   const platform: Platform = {
     ...base,
@@ -77,6 +90,18 @@ export function installFakePlatform(): {
     camera: { getPicture: (opts, done, fail) => { state.pictures.push({ opts, done, fail }); } },
     transfer: { upload: (fileUrl, url, opts, done, fail) => { state.transfers.push({ fileUrl, url, opts, done, fail }); } },
     files: { openPersistent: (done) => done() },
+    events: {
+      open(url, headers, onData, onEnd) {
+        const s: OpenedStream = {
+          url, headers, closed: false,
+          push: (d) => { if (!s.closed) onData(d); },
+          end: (f = null) => { if (!s.closed) { s.closed = true; onEnd(f); } },
+        };
+        state.streams.push(s);
+        return () => { s.closed = true; };
+      },
+    },
+    sounds: { play: (name) => { state.sounds.push(name); } },
     app: { ...base.app, exit: () => { state.exits++; }, reload: () => { state.reloads++; }, version: (d) => d('1.0.0') },
   };
   setPlatform(platform);

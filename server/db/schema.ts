@@ -8,6 +8,7 @@ import type { PollTables } from '../features/poll/schema.ts';
 import type { NotificationsTables } from '../features/notifications/schema.ts';
 import type { UploadsTables } from '../features/uploads/schema.ts';
 import type { RatingsTables } from '../features/ratings/schema.ts';
+import type { ChatTables } from '../features/chat/schema.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -60,4 +61,4 @@ export interface CoreTables {
 }
 
 export interface DB extends CoreTables, AccountsTables, CatalogueTables, OrdersTables, PlacesTables,
-  PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables {}
+  PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables, ChatTables {}

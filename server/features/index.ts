@@ -9,6 +9,7 @@ import { orders } from './orders/index.ts';
 import { notifications } from './notifications/index.ts';
 import { uploads } from './uploads/index.ts';
 import { ratings } from './ratings/index.ts';
+import { chat } from './chat/index.ts';
 
 /** Every feature of the server, in the order their poll fields are added. */
 export const features: Feature[] = [];
@@ -20,6 +21,7 @@ features.push(
   places,
   orders,
   ratings,
+  chat,
   notifications,
   uploads,
   pollFeature(() => features),

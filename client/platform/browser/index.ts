@@ -4,6 +4,7 @@ import { browserDialogs } from './dialogs';
 import { browserMaps, NO_MAPS_NEEDS, type MapsNeeds } from './maps';
 import { browserInAppBrowser } from './inappbrowser';
 import { browserCamera, browserFiles, browserTransfer } from './camera';
+import { browserEvents, browserSounds } from './events';
 
 const UUID_KEY = 'browser_uuid';
 
@@ -115,5 +116,7 @@ export function browserPlatform(needs: MapsNeeds = NO_MAPS_NEEDS): Platform {
     camera: browserCamera,
     transfer: browserTransfer,
     files: browserFiles,
+    events: browserEvents,
+    sounds: browserSounds,
   };
 }

@@ -18,6 +18,11 @@ export interface PersonOptions {
 
 export type Person = Awaited<ReturnType<ReturnType<typeof orderPeople>['user']>>;
 
+/** A driver's details made straight in the database: approved (receiving orders) unless told otherwise. */
+export async function driverDetails(app: TestApp, userId: number, approval: DriverApproval = 'approved'): Promise<void> {
+  await app.ctx.db.insertInto('driver_details').values({ user_id: userId, vehicle: 'x', created_at: nowSeconds(), approval, approval_at: nowSeconds() }).execute();
+}
+
 /** Accounts and orders made straight in a test app's database, for the order tests. */
 export function orderPeople(app: () => TestApp) {
   let phoneSeq = 0;
@@ -38,9 +43,7 @@ export function orderPeople(app: () => TestApp) {
     }).returning('id').executeTakeFirstOrThrow();
     const token = await createSession(app().ctx, row.id);
     const driver = kindOf === 'driver';
-    if (driver && o.approval !== 'none') {
-      await db.insertInto('driver_details').values({ user_id: row.id, vehicle: 'x', created_at: nowSeconds(), approval: o.approval ?? 'approved', approval_at: nowSeconds() }).execute();
-    }
+    if (driver && o.approval !== 'none') await driverDetails(app(), row.id, o.approval);
     return {
       id: row.id,
       phone,

@@ -148,6 +148,7 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
         <button class="order-button main" start_end="${id}" end_note="${collectNote(req, order)}" show_status="started"><i class="fa-solid fa-flag-checkered"></i> ${req.t('End Delivery')}</button>
         ${navigateButton(req, order, 'accepted started')}
         ${customer && callLink(customer.phone) ? html`<button class="order-button" open_link="${callLink(customer.phone)}" show_status="accepted started"><i class="fa-solid fa-phone"></i> ${req.t('Call The Customer')}</button>` : ''}
+        <button class="order-button chat" start_chat_with="${id}" show_status="accepted started"><i class="fa-solid fa-comments"></i> ${req.t('Chat With The Customer')}</button>
         <button class="order-button help-button-x-xx" ineedhelp="${id}"><i class="far fa-question-circle"></i> ${req.t('I need Help')}</button>` : ''}
       </div>` : '';
   const contact = role === 'customer' ? html`
@@ -157,6 +158,7 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
         <b id="mndoooob_name">${driver?.name ?? ''}</b>
         ${d.driverRating || html`<span class="person-rating" id="mndoooob_rating"></span>`}
         <button class="order-button call" id="mndoooob_number_x" open_link="${driver ? callLink(driver.phone) : ''}"><i class="fa-solid fa-phone"></i> ${req.t('Call')}</button>
+        <button class="order-button chat" start_chat_with="${id}"><i class="fa-solid fa-comments"></i> ${req.t('Chat With The Driver')}</button>
       </div>` : '';
   const body = html`
     <div class="order-screen" role_is="${role}">

@@ -3,6 +3,7 @@ import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
 import { createSession } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { insertOrder } from '../orders/service.ts';
+import { driverDetails } from '../orders/test-people.ts';
 import { ASK_WINDOW_S, RATING_TEXT_MAX } from './service.ts';
 
 /** Every value of an attribute in the markup, in document order. */
@@ -26,9 +27,7 @@ describe.each(dbKinds())('ratings on %s', (kind) => {
     const row = await app.ctx.db.insertInto('users').values({
       kind: kindOf, phone: '0556' + String(100000 + seq++), name, active: 1, available: 1, lat: null, lan: null, position_at: null, created_at: nowSeconds(),
     }).returning('id').executeTakeFirstOrThrow();
-    if (kindOf === 'driver') {
-      await app.ctx.db.insertInto('driver_details').values({ user_id: row.id, vehicle: 'x', created_at: nowSeconds(), approval: 'approved', approval_at: nowSeconds() }).execute();
-    }
+    if (kindOf === 'driver') await driverDetails(app, row.id);
     const token = await createSession(app.ctx, row.id);
     return {
       id: row.id,
