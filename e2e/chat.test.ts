@@ -65,13 +65,7 @@ describe.skipIf(!haveBrowser)('chatting about an order', () => {
         lines: [{ name_ar: 'خبز بر', name_en: 'Wheat bread', price: 450, qty: 2 }],
       }));
 
-      // the driver switches receiving on and takes the order from his deliveries
-      await topFrame(d.page).locator('[profile]').click();
-      await onFrame(d.page, 'profile_driver');
-      await topFrame(d.page).locator('#change_avalble').click();
-      await d.page.locator('dialog.app-dialog[open]').locator('button', { hasText: 'قبول الطلبات' }).click();
-      await closeNotice(d.page);
-      await onFrame(d.page, 'profile_driver');
+      // the new driver receives orders from the start and takes the order from his deliveries
       await d.page.locator('.bottom-bar [handel_go="home"].show_on_driver_o').click();
       await onFrame(d.page, 'index_driver');
       const card = topFrame(d.page).locator(`[order_card="${orderId}"]`);
@@ -151,7 +145,7 @@ describe.skipIf(!haveBrowser)('chatting about an order', () => {
       const [chooser] = await Promise.all([c.page.waitForEvent('filechooser'), c.page.locator('#upload_file_from_files').click()]);
       await chooser.setFiles([{ name: 'gate.jpg', mimeType: 'image/jpeg', buffer: photo }]);
       for (const p of [c.page, d.page]) {
-        const pic = topFrame(p).locator('#main_chat_holder img.chat-picture');
+        const pic = topFrame(p).locator('#main_chat_holder .msg-content-content img');
         await pic.waitFor({ timeout: 10000 });
         expect(await pic.getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/);
       }
