@@ -6,6 +6,7 @@ import type { PlacesTables } from '../features/places/schema.ts';
 import type { PagesTables } from '../features/pages/schema.ts';
 import type { PollTables } from '../features/poll/schema.ts';
 import type { NotificationsTables } from '../features/notifications/schema.ts';
+import type { OffersTables } from '../features/offers/schema.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -58,4 +59,4 @@ export interface CoreTables {
 }
 
 export interface DB extends CoreTables, AccountsTables, CatalogueTables, OrdersTables, PlacesTables,
-  PagesTables, PollTables, NotificationsTables {}
+  PagesTables, PollTables, NotificationsTables, OffersTables {}

@@ -7,6 +7,7 @@ import { catalogue } from './catalogue/index.ts';
 import { places } from './places/index.ts';
 import { orders } from './orders/index.ts';
 import { notifications } from './notifications/index.ts';
+import { offers } from './offers/index.ts';
 
 /** Every feature of the server, in the order their poll fields are added. */
 export const features: Feature[] = [];
@@ -17,6 +18,7 @@ features.push(
   catalogue,
   places,
   orders,
+  offers,
   notifications,
   pollFeature(() => features),
 );

@@ -8,6 +8,8 @@ import {
   parseOrderId, findOrder, orderOfUser, acceptOrder, startOrder, endOrder, cancelOrder, customerOrders, orderLines,
   cancelReasons, helpTopics, driverFeed, setDriverAvailability, type OrderRow,
 } from './service.ts';
+import { deliveryPhoto } from './photo.ts';
+import { orderScreenExtras } from './extras.ts';
 import { orderScreen, ordersList, cancelView, helpView, detailsView, driverHome } from './views.ts';
 
 function orderId(req: ApiRequest): number {
@@ -53,7 +55,8 @@ export const orders: Feature = {
         const r = await req.app.db.selectFrom('cancel_reasons').select(['name_ar', 'name_en']).where('id', '=', order.cancel_reason_id).executeTakeFirst();
         if (r) cancelReason = req.lang === 'english' ? r.name_en : r.name_ar;
       }
-      return orderScreen(req, { order, role, lines, driver, customer: ownCustomer, cancelReason });
+      const extras = await Promise.all(orderScreenExtras.map((extra) => extra(req, order, role)));
+      return orderScreen(req, { order, role, lines, driver, customer: ownCustomer, cancelReason, extras });
     }, 'user'),
 
     myeides_user: view(async (req) => ordersList(req, await customerOrders(req.app.db, req.session!.userId)), 'customer'),
@@ -102,7 +105,9 @@ export const orders: Feature = {
     }, 'driver'),
 
     start_end: action(async (req) => {
-      await endOrder(req.app, req.session!.userId, orderId(req), req.t);
+      const id = orderId(req);
+      const photo = await deliveryPhoto(req.app, req.body.photo, req.session!.userId, req.t);
+      await endOrder(req.app, req.session!.userId, id, req.t, photo);
       return ok(req.t('The delivery has ended, thank you'));
     }, 'driver'),
 

@@ -74,6 +74,13 @@ export const ordersMigrations: Record<string, MigrationFactory> = {
       await db.schema.createIndex('orders_driver_status').on('orders').columns(['driver_id', 'status', 'id']).execute();
     },
   }),
+  '0420_orders_offers_photo': () => ({
+    async up(db) {
+      await db.schema.alterTable('orders').addColumn('asks_offers', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('orders').addColumn('delivery_photo_id', 'integer').execute();
+      await db.schema.alterTable('orders').addColumn('delivery_photo', 'varchar(500)').execute();
+    },
+  }),
 };
 
 const CANCEL_REASONS: Array<[string, string]> = [

@@ -34,6 +34,11 @@ export interface OrdersTable {
   started_at: number | null;
   ended_at: number | null;
   cancled_at: number | null;
+  /** 1 when the customer asked drivers to offer a price; the delivery is charged once an offer is accepted. */
+  asks_offers: Generated<number>;
+  /** The driver's photo of the hand-over (an upload of his) and its public address. */
+  delivery_photo_id: number | null;
+  delivery_photo: string | null;
 }
 
 export interface OrderLinesTable {

@@ -64,5 +64,11 @@ export const ordersWords: Record<string, [string, string]> = {
   'km': ['كم', 'km'],
   'Navigate': ['الملاحة', 'Navigate'],
   'Collect in cash from the customer': ['حصّل من العميل نقدا', 'Collect in cash from the customer'],
+  'Offer A Price': ['قدّم سعرك', 'Offer a price'],
+  'This order asks for price offers; offer your price': ['هذا الطلب ينتظر عروض الأسعار، قدّم سعرك', 'This order asks for price offers; offer your price'],
+  'Photo of the hand-over': ['صورة التسليم', 'Photo of the hand-over'],
+  'Attach a photo of the hand-over': ['أرفق صورة التسليم', 'Attach a photo of the hand-over'],
+  'This photo was not found, please attach it again': ['لم نجد هذه الصورة، أرفقها مرة أخرى', 'This photo was not found, please attach it again'],
+  "Priced by the drivers' offers": ['بحسب عروض المندوبين', "Priced by the drivers' offers"],
   'Are You Sure ?': ['هل انت متأكد ؟', 'Are you sure?'],
 };
