@@ -16,7 +16,7 @@ const LAYERS: string[][] = [
   ['platform'],
   ['shell'],
   ['screens'],
-  ['accounts', 'shopping', 'orders', 'maps', 'wallet', 'device', 'forms'],
+  ['accounts', 'shopping', 'orders', 'offers', 'maps', 'wallet', 'device', 'forms'],
   ['main.ts', 'surface.ts', 'testing'],
 ];
 const FEATURES = LAYERS[4];

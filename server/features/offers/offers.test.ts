@@ -213,6 +213,21 @@ describe.each(dbKinds())('price offers on %s', (kind) => {
     }
   });
 
+  it('an accepted offer ended from the order screen counts as handed over, and its customer can confirm receipt', async () => {
+    const c = await user('customer');
+    const d = await user('driver');
+    const id = await order(c.id);
+    const o = await offer(d, id, '10');
+    expect((await c.call('aceept_noaccept_offer', { offer_id: o, ex: '1' })).json.status).toBe('yes');
+    expect((await d.call('start_deliver', { id: String(id) })).json.status).toBe('yes');
+    expect((await d.call('start_end', { id: String(id) })).json.status).toBe('yes');
+    expect((await d.call('accept_delever_offer_provider', { offer_id: o })).json.status).toBe('no');
+    expect((await c.call('accept_delever_offer_user', { offer_id: o })).json.status).toBe('yes');
+    const row = (await offerRows(id))[0];
+    expect(row.status).toBe('received');
+    expect(Number(row.handed_at)).toBe(Number((await orderRow(id)).ended_at));
+  });
+
   it('two offers of one driver at once make one offer', async () => {
     const c = await user('customer');
     const d = await user('driver');

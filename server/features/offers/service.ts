@@ -235,10 +235,12 @@ export async function confirmReceipt(app: AppContext, customerId: number, offerI
     const order = offer ? await findOrder(trx, offer.order_id) : undefined;
     if (!offer || !order || order.user_id !== customerId) throw new Refusal(t('This offer is not available'));
     if (offer.status === 'received') throw new Refusal(t('You have already confirmed receipt'));
-    if (offer.status !== 'handed') throw new Refusal(offer.status === 'accepted' ? t('The driver has not handed the order over yet') : offerStateWords(offer.status, t));
+    // A driver may also end the delivery from the order screen: an ended order counts as handed over.
+    const handed = offer.status === 'handed' || (offer.status === 'accepted' && order.status === 'ended' && order.driver_id === offer.driver_id);
+    if (!handed) throw new Refusal(offer.status === 'accepted' ? t('The driver has not handed the order over yet') : offerStateWords(offer.status, t));
     const now = nowSeconds();
-    const res = await trx.updateTable('order_offers').set({ status: 'received', received_at: now, updated_at: now })
-      .where('id', '=', offerId).where('status', '=', 'handed').executeTakeFirst();
+    const res = await trx.updateTable('order_offers').set({ status: 'received', received_at: now, updated_at: now, handed_at: offer.handed_at ?? order.ended_at })
+      .where('id', '=', offerId).where('status', '=', offer.status).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal(t('You have already confirmed receipt'));
     await addNotification(trx, {
       userId: offer.driver_id, orderId: order.id,

@@ -141,6 +141,7 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
         ${order.status === 'wating' && order.driver_id === null ? takeButton(req, order, 'wating') : ''}
         ${order.driver_id !== null ? html`
         <button class="order-button main" start_deliver="${id}" show_status="accepted"><i class="fa-solid fa-truck-fast"></i> ${req.t('Start Delivery')}</button>
+        <input type="hidden" id="delivery_photo_id" name="photo" value="">
         <button class="order-button main" start_end="${id}" end_note="${collectNote(req, order)}" show_status="started"><i class="fa-solid fa-flag-checkered"></i> ${req.t('End Delivery')}</button>
         ${navigateButton(req, order, 'accepted started')}
         ${customer && callLink(customer.phone) ? html`<button class="order-button" open_link="${callLink(customer.phone)}" show_status="accepted started"><i class="fa-solid fa-phone"></i> ${req.t('Call The Customer')}</button>` : ''}
