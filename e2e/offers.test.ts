@@ -43,6 +43,13 @@ describe.skipIf(!haveBrowser)('a delivery priced by a driver\'s offer', () => {
       expect(placed).toMatchObject({ status: 'wating', asks_offers: 1, delivery: 0, total: goodsOnly });
       const id = String(placed.id);
 
+      // the customer opens the order from his list and waits for offers there
+      await topFrame(c.page).locator(`[go_to_order="${id}"]`).click();
+      await onFrame(c.page, 'go_to_order');
+      await topFrame(c.page).locator('.order-offers .offers-empty').waitFor();
+      const row = topFrame(c.page).locator('.order-offers [go_to_order_offer]');
+      const rowPrice = async () => plainMoney((await row.locator('.offer-price').textContent()) ?? '').trim();
+
       // the new driver switches receiving on, finds the order among his deliveries and offers 14 riyals
       await topFrame(d.page).locator('[profile]').click();
       await onFrame(d.page, 'profile_driver');
@@ -65,6 +72,10 @@ describe.skipIf(!haveBrowser)('a delivery priced by a driver\'s offer', () => {
       await topFrame(d.page).locator('[add_order_offer_form]').click();
       expect(await closeNotice(d.page)).toBe('تم ارسال عرضك للعميل');
       await onFrame(d.page, 'index_driver');
+      // the offer appears on the customer's open order through the poll, with the driver's name and price
+      await row.waitFor({ timeout: 10000 });
+      expect((await row.locator('.offer-driver').textContent())?.trim()).toBe('ماجد المندوب');
+      expect(await rowPrice()).toBe('14.00 ر.س');
 
       // from the order's screen he opens his offer and lowers the price to 12.50
       await card.locator(`[go_to_order="${id}"]`).click();
@@ -79,13 +90,8 @@ describe.skipIf(!haveBrowser)('a delivery priced by a driver\'s offer', () => {
       expect(await closeNotice(d.page)).toBe('تم تغيير السعر');
       await onFrame(d.page, 'go_to_order_offer');
 
-      // the customer opens the order from his list: the offer is there with the driver's name and price
-      await topFrame(c.page).locator(`[go_to_order="${id}"]`).click();
-      await onFrame(c.page, 'go_to_order');
-      const row = topFrame(c.page).locator('.order-offers [go_to_order_offer]');
-      await row.waitFor();
-      expect((await row.locator('.offer-driver').textContent())?.trim()).toBe('ماجد المندوب');
-      expect(plainMoney((await row.locator('.offer-price').textContent()) ?? '').trim()).toBe('12.50 ر.س');
+      // ... and so does the new price
+      await expect.poll(rowPrice, { timeout: 10000 }).toBe('12.50 ر.س');
       await row.click();
       await onFrame(c.page, 'go_to_order_offer');
 

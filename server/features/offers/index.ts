@@ -8,8 +8,9 @@ import { offersMigrations } from './migrations.ts';
 import { offersWords } from './words.ts';
 import {
   parseOfferPrice, makeOffer, changeOfferPrice, offerOfUser, decisionOf, decideOffer, handOver, confirmReceipt,
-  offersOfOrder, offerOfDriver,
+  offersOfOrder, offerOfDriver, offersVersionOf,
 } from './service.ts';
+import { offersPoll } from './poll.ts';
 import { offerScreen, offerForm, offersBlock } from './views.ts';
 
 function idOf(req: ApiRequest, field: string, wording: string): number {
@@ -24,14 +25,24 @@ const offerId = (req: ApiRequest) => idOf(req, 'offer_id', 'This offer is not av
 addOrderScreenExtra(async (req, order, role) => {
   if (order.asks_offers !== 1) return '';
   const all = await offersOfOrder(req.app.db, order.id);
-  return offersBlock(req, order, role === 'customer' ? all : all.filter((o) => o.driver_id === req.session!.userId), role);
+  return offersBlock(req, order, role === 'customer' ? all : all.filter((o) => o.driver_id === req.session!.userId), role, offersVersionOf(all));
 });
 
 export const offers: Feature = {
   name: 'offers',
   migrations: offersMigrations,
   words: offersWords,
+  poll: offersPoll,
   endpoints: {
+    // the customer's list of an order's offers, fetched again when the poll tells it changed
+    order_offers: view(async (req) => {
+      const order = await findOrder(req.app.db, idOf(req, 'id', 'This order is not available'));
+      if (!order || order.user_id !== req.session!.userId || order.asks_offers !== 1) throw new Refusal(req.t('This order is not available'));
+      const all = await offersOfOrder(req.app.db, order.id);
+      const block = offersBlock(req, order, all, 'customer', offersVersionOf(all));
+      return block === '' ? '' : block.value;
+    }, 'customer'),
+
     go_to_order_offer: view(async (req) => {
       const found = await offerOfUser(req.app.db, idOf(req, 'id', 'This offer is not available'), req.session!.userId);
       if (!found) throw new Refusal(req.t('This offer is not available'));

@@ -228,6 +228,42 @@ describe.each(dbKinds())('price offers on %s', (kind) => {
     expect(Number(row.handed_at)).toBe(Number((await orderRow(id)).ended_at));
   });
 
+  it('the poll tells the customer whose open order is on screen when its offers change; the list comes again from its own view', async () => {
+    const c = await user('customer');
+    const stranger = await user('customer');
+    const [d1, d2] = [await user('driver'), await user('driver')];
+    const id = await order(c.id);
+    const fixed = await order(c.id, { asksOffers: false });
+    const poll = async (who: Awaited<ReturnType<typeof user>>, orderId = id) => (await who.call('auto_reload', { order_status_refresh: String(orderId) })).json;
+    const versionOn = async () => (await poll(c)).order_offers;
+    const first = await versionOn();
+    expect(first).toEqual({ order_id: String(id), version: '0:0:0:0' });
+    const screen = (await c.call('go_to_order', { id: String(id) })).text;
+    expect(screen).toContain(`order_offers="${id}" offers_version="0:0:0:0"`);
+    const o1 = await offer(d1, id, '15');
+    const second = (await versionOn()).version;
+    expect(second).toMatch(/^1:\d+:1500:1$/);
+    const list = (await c.call('order_offers', { id: String(id) })).text;
+    expect(list).toMatch(new RegExp(`^<section class="order-offers"[^>]* order_offers="${id}" offers_version="${second}"`));
+    expect(list).toContain(`go_to_order_offer="${o1}"`);
+    await offer(d2, id, '13');
+    const third = (await versionOn()).version;
+    expect(third).toMatch(/^2:\d+:2800:2$/);
+    // a new price and a decision show in the version, within the same second too
+    await offer(d2, id, '12');
+    expect((await versionOn()).version).toMatch(/^2:\d+:2700:2$/);
+    const o2 = String((await offerRows(id))[1].id);
+    expect((await c.call('aceept_noaccept_offer', { offer_id: o2, ex: '2' })).json.status).toBe('yes');
+    expect((await versionOn()).version).toMatch(/^2:\d+:2700:1$/);
+    // nobody else is told, nor about an order at a fixed price, nor once it is taken
+    expect(await poll(d1)).not.toHaveProperty('order_offers');
+    expect(await poll(stranger)).not.toHaveProperty('order_offers');
+    expect(await poll(c, fixed)).not.toHaveProperty('order_offers');
+    expect((await stranger.call('order_offers', { id: String(id) })).text).toContain('This order is not available');
+    expect((await c.call('aceept_noaccept_offer', { offer_id: o1, ex: '1' })).json.status).toBe('yes');
+    expect(await poll(c)).not.toHaveProperty('order_offers');
+  });
+
   it('two offers of one driver at once make one offer', async () => {
     const c = await user('customer');
     const d = await user('driver');

@@ -3,6 +3,7 @@ import type { DB } from '../../db/schema.ts';
 import type { AppContext } from '../feature.ts';
 import { Refusal } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
+import { keptRow } from '../../db/hot.ts';
 import { addNotification } from '../notifications/service.ts';
 import { findOrder, WALLET_METHOD, type OrderRow } from '../orders/service.ts';
 import type { DeliveryPhoto } from '../orders/photo.ts';
@@ -264,4 +265,29 @@ export async function offersOfOrder(db: Db, orderId: number): Promise<ListedOffe
 /** The driver's own offer on an order, if he made one. */
 export async function offerOfDriver(db: Db, orderId: number, driverId: number): Promise<OfferRow | undefined> {
   return db.selectFrom('order_offers').selectAll().where('order_id', '=', orderId).where('driver_id', '=', driverId).executeTakeFirst() as Promise<OfferRow | undefined>;
+}
+
+/**
+ * What changes whenever an order's offers do (one more, a new price, a decision), even within one
+ * second: their count, last change, sum of prices and how many are still open.
+ */
+export function offersVersionOf(offers: Array<Pick<OfferRow, 'updated_at' | 'price' | 'status'>>): string {
+  const last = offers.reduce((m, o) => Math.max(m, Number(o.updated_at)), 0);
+  const sum = offers.reduce((m, o) => m + Number(o.price), 0);
+  return `${offers.length}:${last}:${sum}:${offers.filter((o) => o.status === 'open').length}`;
+}
+
+/**
+ * The same for the poll, which asks for the order on screen every few seconds: one reading of the
+ * order (does it ask for offers, whose is it) and one of its offers, each kept until it may have changed.
+ */
+export async function offersVersion(db: Kysely<DB>, orderId: number, customerId: number): Promise<string | null> {
+  const order = await keptRow<{ asks_offers: number; user_id: number }>(db, { table: 'orders', column: 'id', value: orderId },
+    'select asks_offers, user_id from orders where id = ?', [orderId]);
+  if (!order || Number(order.asks_offers) !== 1 || Number(order.user_id) !== customerId) return null;
+  const row = await keptRow<{ n: number | string; v: number | string | null; p: number | string | null; o: number | string | null }>(db,
+    { table: 'order_offers', column: 'order_id', value: orderId },
+    "select count(*) as n, max(updated_at) as v, sum(price) as p, sum(case when status = 'open' then 1 else 0 end) as o from order_offers where order_id = ?",
+    [orderId]);
+  return `${Number(row?.n ?? 0)}:${Number(row?.v ?? 0)}:${Number(row?.p ?? 0)}:${Number(row?.o ?? 0)}`;
 }

@@ -99,14 +99,15 @@ export function offerForm(req: ApiRequest, order: OrderRow, mine: OfferRow | und
 }
 
 /** An order's offers on its screen: for its customer every offer, for a driver his own. */
-export function offersBlock(req: ApiRequest, order: OrderRow, offers: ListedOffer[], role: 'customer' | 'driver'): Raw | '' {
+export function offersBlock(req: ApiRequest, order: OrderRow, offers: ListedOffer[], role: 'customer' | 'driver', version = ''): Raw | '' {
   if (order.asks_offers !== 1) return '';
   const rows = offers.map((o) => html`<button type="button" class="offer-row offer-${o.status}" go_to_order_offer="${String(o.id)}">
       <b class="offer-driver">${o.driver_name}</b> <span class="offer-price">${money(req, o.price)}</span> <small class="offer-status">${req.t(OFFER_WORDING[o.status])}</small>
     </button>`);
   const empty = order.status === 'wating' && order.driver_id === null
     ? html`<p class="offers-empty">${req.t(role === 'customer' ? 'No offers yet, drivers near you will send theirs' : 'You have not offered a price yet')}</p>` : '';
-  return html`<section class="order-offers" show_status="wating accepted started ended">
+  // the customer's list carries the version the poll compares, to fetch the list again when it changed
+  return html`<section class="order-offers" show_status="wating accepted started ended"${role === 'customer' ? html` order_offers="${String(order.id)}" offers_version="${version}"` : ''}>
       <h4>${req.t('Price offers')}</h4>
       ${rows.length ? html`<div class="offers-list">${rows}</div>` : empty}
     </section>`;
