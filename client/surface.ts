@@ -8,12 +8,13 @@ import * as accounts from './accounts/index';
 import * as shopping from './shopping/index';
 import * as orders from './orders/index';
 import * as chat from './chat/index';
+import * as offers from './offers/index';
 import * as maps from './maps/index';
 import * as wallet from './wallet/index';
 import * as device from './device/index';
 import * as forms from './forms/index';
 
-export const subsystems = [shell, screens, accounts, shopping, orders, chat, maps, wallet, device, forms];
+export const subsystems = [shell, screens, accounts, shopping, orders, chat, offers, maps, wallet, device, forms];
 
 export const surface = Object.assign({}, ...subsystems.map((s) => s.surface)) as Record<string, unknown>;
 

@@ -61,11 +61,20 @@ export function start_deliver(id: string): void {
   });
 }
 
-/** Ends a delivery; the note (for a cash order, the amount to collect) follows the question. */
+/** The photo of the hand-over that the screen's upload slot holds (the stored picture's name), or nothing. */
+export function handOverPhoto(): string {
+  const inputs = qsa<HTMLInputElement>('input[name="delivery_photo"]');
+  return inputs.length ? inputs[inputs.length - 1].value.trim() : '';
+}
+
+/** Ends a delivery, with the photo of the hand-over when one was attached; the note (for a cash order, the amount to collect) follows the question. */
 export function start_end(id: string, note = ''): void {
   const sure = areYouSure(SURE);
   ask(note ? sure + note : sure, () => {
-    handel_data('start_end', 'json', 'data', { id }, (reply: Reply) => {
+    const fields: Record<string, string> = { id };
+    const photo = handOverPhoto();
+    if (photo) fields.photo = photo;
+    handel_data('start_end', 'json', 'data', fields, (reply: Reply) => {
       if (reply?.status === 'yes') get_home();
       else notify(msgOf(reply));
     });

@@ -14,7 +14,7 @@ export const DEFAULT_DELAY = 6000;
 type FieldHandler = (reply: Record<string, any>) => void;
 const fieldHandlers: Record<string, FieldHandler> = {};
 
-export function onPollField(name: 'show_rating' | 'order_status_refresh' | 'mndoooob_name' | 'markers' | 'one_signal' | 'chat_messages', handler: FieldHandler): void {
+export function onPollField(name: 'show_rating' | 'order_status_refresh' | 'mndoooob_name' | 'markers' | 'one_signal' | 'chat_messages' | 'order_offers', handler: FieldHandler): void {
   fieldHandlers[name] = handler;
 }
 
@@ -77,7 +77,7 @@ function applyNotifications(value: unknown): void {
   else platform().badge.clear();
 }
 
-/** The dispatcher: rating request, counter, order status, driver details, markers, an open chat's messages, in this order. */
+/** The dispatcher: rating request, counter, order status, driver details, markers, an open chat's messages, the order's offers, in this order. */
 export function handel_auto_reload(reply: Record<string, any>): void {
   if ('show_rating' in reply) guarded('show_rating', () => fieldHandlers.show_rating?.(reply));
   if ('notifcations' in reply) guarded('notifcations', () => applyNotifications(reply.notifcations));
@@ -87,6 +87,7 @@ export function handel_auto_reload(reply: Record<string, any>): void {
   if (reply.mndoooob_name) guarded('mndoooob_name', () => fieldHandlers.mndoooob_name?.(reply));
   if (reply.markers) guarded('markers', () => fieldHandlers.markers?.(reply));
   if (reply.chat_messages) guarded('chat_messages', () => fieldHandlers.chat_messages?.(reply));
+  if (reply.order_offers && typeof reply.order_offers === 'object') guarded('order_offers', () => fieldHandlers.order_offers?.(reply));
 }
 
 function schedule(ms: number, flag?: string): void {

@@ -9,6 +9,7 @@ import type { NotificationsTables } from '../features/notifications/schema.ts';
 import type { UploadsTables } from '../features/uploads/schema.ts';
 import type { RatingsTables } from '../features/ratings/schema.ts';
 import type { ChatTables } from '../features/chat/schema.ts';
+import type { OffersTables } from '../features/offers/schema.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -61,4 +62,4 @@ export interface CoreTables {
 }
 
 export interface DB extends CoreTables, AccountsTables, CatalogueTables, OrdersTables, PlacesTables,
-  PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables, ChatTables {}
+  PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables, ChatTables, OffersTables {}

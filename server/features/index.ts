@@ -10,6 +10,7 @@ import { notifications } from './notifications/index.ts';
 import { uploads } from './uploads/index.ts';
 import { ratings } from './ratings/index.ts';
 import { chat } from './chat/index.ts';
+import { offers } from './offers/index.ts';
 
 /** Every feature of the server, in the order their poll fields are added. */
 export const features: Feature[] = [];
@@ -22,6 +23,7 @@ features.push(
   orders,
   ratings,
   chat,
+  offers,
   notifications,
   uploads,
   pollFeature(() => features),

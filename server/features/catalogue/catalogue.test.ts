@@ -115,6 +115,26 @@ describe.each(dbKinds())('catalogue, checkout and placing orders (%s)', (kind) =
     expect(lines[0]).toMatchObject({ product_id: p.id, price: p.price, qty: 3, total: p.price * 3 });
   });
 
+  it('an order that asks for offers leaves the delivery out of its totals and is refused with an online method', async () => {
+    const p = products[0];
+    const online = await checkout(a, { ask_offers: 'true', payment_method: 'criedite_card' });
+    expect(online.text).toContain('الطلب الذي ينتظر العروض يدفع نقدا او من المحفظة');
+    expect(online.text).not.toContain('place_order=');
+    const r = await checkout(a, { ask_offers: 'true' });
+    const expected = computeTotals(p.price * 3, 0, 15, null);
+    expect(r.text).toContain(`final_total="delivery">0.00<`);
+    expect(r.text).toContain(`final_total="total">${(expected.total / 100).toFixed(2)}<`);
+    expect(r.text).toContain('final-asks-offers');
+    const placed = await app.api('place_order', { id: attrs(r.text, 'place_order')[0] }, { token: a.token });
+    expect(placed.json.status).toBe('yes');
+    const order = await app.ctx.db.selectFrom('orders').selectAll().where('id', '=', Number(placed.json.order_id)).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ asks_offers: 1, delivery: 0, total: expected.total });
+    // without the box ticked the place's delivery price is charged as before
+    const fixed = await checkout(a, { ask_offers: '' });
+    expect(fixed.text).toContain(`final_total="delivery">15.00<`);
+    expect(fixed.text).not.toContain('final-asks-offers');
+  });
+
   it.each([
     ['a negative quantity', { cartdata: JSON.stringify({ 1: { type: 'product', quantity: -2, price: 1 } }) }, 'quantity'],
     ['a fractional quantity', { cartdata: JSON.stringify({ 1: { type: 'product', quantity: 1.5, price: 1 } }) }, 'quantity'],

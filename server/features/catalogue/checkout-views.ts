@@ -68,6 +68,7 @@ export function checkoutView(req: ApiRequest): string {
           ${row('check_out_row_Descount', 'fa-solid fa-ticket', 'Descount Code', 'c_delivery_descount', 'open_descount', false)}
           ${row('check_out_row_info', 'fa-solid fa-note-sticky', 'More Info', 'c_delivery_info', 'add_notes', false)}
         </div>
+        <label class="checkout-ask-offers"><input type="checkbox" id="ask_offers" name="ask_offers" value="true"> <span>${t('Let drivers offer a delivery price')}</span></label>
         <input type="hidden" name="main_price" value="0">
         <input type="hidden" id="main_price_sub_price" name="main_price_sub_price" value="0">
         <input type="hidden" id="main_price_ern_price" name="main_price_ern_price" value="0">
@@ -114,6 +115,7 @@ export function finalView(req: ApiRequest, q: QuoteData, token: string, paymentI
         <dt>${t('Payment')}</dt><dd class="final-payment">${methodLabel(req, q.method)}</dd>
         ${q.notes ? html`<dt>${t('More Info')}</dt><dd class="final-notes">${q.notes}</dd>` : ''}
         ${q.discount ? html`<dt>${t('Descount Code')}</dt><dd class="final-code">${q.discount.code}</dd>` : ''}
+        ${q.askOffers ? html`<dt>${t('Delivery')}</dt><dd class="final-asks-offers">${t('The drivers offer the delivery price')}</dd>` : ''}
       </dl>
       <div class="final-totals">
         ${finalRow(req, 'Products', 'subtotal', tt.subtotal)}

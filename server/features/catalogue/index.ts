@@ -152,6 +152,7 @@ async function finalScreen(req: ApiRequest): Promise<string> {
   const data = await decideCheckout(req.app, userId, {
     cart: b.cartdata, lat: b._lat ?? '', lan: b._lan ?? '', placeText: b._text ?? '', fDate: b.f_date ?? '', tDate: b.t_date ?? '',
     method: b.payment_method ?? '', notes: b.order_des ?? '', discountCode: b.desount_code ?? '',
+    askOffers: b.ask_offers === 'true',
   }, req.lang, req.t);
   const quote = await saveQuote(req.app.db, userId, data);
   const paymentId = ONLINE_METHODS.has(data.method)

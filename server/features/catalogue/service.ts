@@ -184,6 +184,8 @@ export interface QuoteData {
   discount: Discount | null;
   totals: Totals;
   method: string;
+  /** The customer asks drivers to offer a price for the delivery: it is not charged until an offer is accepted. */
+  askOffers?: boolean;
 }
 
 export interface CheckoutInput {
@@ -196,6 +198,12 @@ export interface CheckoutInput {
   method: string;
   notes: string;
   discountCode: string;
+  askOffers?: boolean;
+}
+
+/** The place's fixed delivery price, or nothing yet when the drivers will offer theirs. */
+function deliveryOf(place: SavedPlace, askOffers: boolean | undefined): number {
+  return askOffers ? 0 : place.delivery_price;
 }
 
 /** The server's checks of a filled checkout; refuses with the first thing that is wrong. */
@@ -212,11 +220,12 @@ export async function decideCheckout(app: AppContext, userId: number, input: Che
   const slot = findOpenSlot(await activePeriods(db), Number(input.fDate), Number(input.tDate), nowSeconds(), lang);
   if (!slot) throw new Refusal(t('This delivery period is no longer available, please choose another'));
   if (!(PAYMENT_METHODS as readonly string[]).includes(input.method)) throw new Refusal(t('Please choose a payment method'));
+  if (input.askOffers && ONLINE_METHODS.has(input.method)) throw new Refusal(t('An order that asks for offers is paid in cash or from the wallet'));
   const discount = input.discountCode.trim() ? await validDiscount(db, input.discountCode, userId, t) : null;
-  const totals = computeTotals(priced.subtotal, place.delivery_price, vatOf(settings), discount);
+  const totals = computeTotals(priced.subtotal, deliveryOf(place, input.askOffers), vatOf(settings), discount);
   return {
     lines: priced.lines, notices: priced.notices, place, slot, notes: input.notes.slice(0, 1000), discount, totals,
-    method: input.method,
+    method: input.method, askOffers: input.askOffers === true,
   };
 }
 
@@ -243,7 +252,7 @@ async function recheck(trx: Transaction<DB>, vat: number, userId: number, data: 
     throw new Refusal(t('This delivery period is no longer available, please choose another'));
   }
   const discount = data.discount ? await validDiscount(trx, data.discount.code, userId, t) : null;
-  const totals = computeTotals(priced.subtotal, place.delivery_price, vat, discount);
+  const totals = computeTotals(priced.subtotal, deliveryOf(place, data.askOffers), vat, discount);
   if (priced.lines.length !== data.lines.length || totals.total !== data.totals.total) {
     throw new Refusal(t('Prices have changed, please review your order again'));
   }
@@ -266,7 +275,7 @@ async function createOrder(trx: Transaction<DB>, vat: number, userId: number, qu
     notes: data.notes, subtotal: data.totals.subtotal, delivery: data.totals.delivery, vat: data.totals.vat,
     discount: data.totals.discount, total: data.totals.total, discount_code: data.discount?.code ?? '',
     checkout_token: quote.token, cancel_reason_id: null, cancel_text: '', created_at: now,
-    accepted_at: null, started_at: null, ended_at: null, cancled_at: null,
+    accepted_at: null, started_at: null, ended_at: null, cancled_at: null, asks_offers: data.askOffers ? 1 : 0,
   }).returning('id').executeTakeFirstOrThrow();
   await trx.insertInto('order_lines').values(data.lines.map((l) => ({
     order_id: order.id, product_id: l.productId, name_ar: l.nameAr, name_en: l.nameEn, unit_ar: l.unitAr, unit_en: l.unitEn,

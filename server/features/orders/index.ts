@@ -10,6 +10,8 @@ import {
 } from './service.ts';
 import { driverFeed, setDriverAvailability } from './feed.ts';
 import { refundOfOrder } from './refunds.ts';
+import { deliveryPhoto } from './photo.ts';
+import { orderScreenExtras } from './extras.ts';
 import { orderScreen, ordersList, cancelView, helpView, detailsView, driverHome } from './views.ts';
 import { ratingTarget, averageOf } from '../ratings/service.ts';
 import { averageBadge, rateButton } from '../ratings/views.ts';
@@ -68,7 +70,8 @@ export const orders: Feature = {
       // The driver's average beside his name, and once delivered the button that rates the other party.
       const driverRating = role === 'customer' && order.driver_id !== null ? averageBadge(req, await averageOf(req.app.db, order.driver_id), 'mndoooob_rating') : '';
       const rate = order.status === 'ended' && order.driver_id !== null ? rateButton(req, await ratingTarget(req.app.db, order.id, req.session!.userId, req.t).catch(() => null)) : '';
-      return orderScreen(req, { order, role, lines, driver, customer: ownCustomer, cancelReason, refund, driverRating, rateButton: rate });
+      const extras = await Promise.all(orderScreenExtras.map((extra) => extra(req, order, role)));
+      return orderScreen(req, { order, role, lines, driver, customer: ownCustomer, cancelReason, refund, driverRating, rateButton: rate, extras });
     }, 'user'),
 
     myeides_user: view(async (req) => ordersList(req, await customerOrders(req.app.db, req.session!.userId)), 'customer'),
@@ -119,7 +122,9 @@ export const orders: Feature = {
     }, 'driver'),
 
     start_end: action(async (req) => {
-      await endOrder(req.app, req.session!.userId, orderId(req), req.t);
+      const id = orderId(req);
+      const photo = await deliveryPhoto(req.app, req.body.photo, req.session!.userId, req.t);
+      await endOrder(req.app, req.session!.userId, id, req.t, photo);
       return ok(req.t('The delivery has ended, thank you'));
     }, 'driver'),
 

@@ -94,6 +94,13 @@ export const ordersMigrations: Record<string, MigrationFactory> = {
       await db.schema.createIndex('refunds_status').on('refunds').columns(['status', 'id']).execute();
     },
   }),
+  '0430_orders_offers_photo': () => ({
+    async up(db) {
+      await db.schema.alterTable('orders').addColumn('asks_offers', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('orders').addColumn('delivery_photo_id', 'integer').execute();
+      await db.schema.alterTable('orders').addColumn('delivery_photo', 'varchar(500)').execute();
+    },
+  }),
 };
 
 const CANCEL_REASONS: Array<[string, string]> = [

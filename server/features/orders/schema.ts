@@ -37,6 +37,11 @@ export interface OrdersTable {
   started_at: number | null;
   ended_at: number | null;
   cancled_at: number | null;
+  /** 1 when the customer asked drivers to offer a price; the delivery is charged once an offer is accepted. */
+  asks_offers: Generated<number>;
+  /** The driver's photo of the hand-over (an upload of his) and its public address. */
+  delivery_photo_id: number | null;
+  delivery_photo: string | null;
 }
 
 export interface OrderLinesTable {
@@ -100,7 +105,7 @@ export interface RefundsTable {
 }
 
 /** An order as read from its table. */
-export type OrderRow = Omit<OrdersTable, 'id'> & { id: number };
+export type OrderRow = Omit<OrdersTable, 'id' | 'asks_offers'> & { id: number; asks_offers: number };
 
 export interface OrdersExtraTables {
   cancel_reasons: CancelReasonsTable;

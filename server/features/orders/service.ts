@@ -87,7 +87,7 @@ interface MoveInput {
   /** Where the accepting driver may take orders (read before the transaction). */
   area?: DriverArea;
   /** Extra columns written with the move (the cancellation's reason). */
-  extra?: Partial<Pick<OrdersTable, 'cancel_reason_id' | 'cancel_text' | 'payment_status'>>;
+  extra?: Partial<Pick<OrdersTable, 'cancel_reason_id' | 'cancel_text' | 'payment_status' | 'delivery_photo_id' | 'delivery_photo'>>;
 }
 
 /**
@@ -106,6 +106,7 @@ async function applyMove(app: AppContext, input: MoveInput): Promise<OrderRow> {
     if (rule.by === 'driver' && move !== 'accept' && order.driver_id !== userId) throw notAvailable();
     if (move === 'accept') {
       if (order.user_id === userId) throw notAvailable();
+      if (order.asks_offers === 1) throw new Refusal(t('This order asks for price offers; offer your price'));
       const driver = await trx.selectFrom('users').select(['kind', 'active', 'available']).where('id', '=', userId).executeTakeFirst();
       if (!driver || driver.kind !== 'driver' || driver.active !== 1) throw notAvailable();
       if (driver.available !== 1) throw new Refusal(t('You are not receiving orders now; switch receiving on first'));
@@ -203,10 +204,11 @@ export function startOrder(app: AppContext, driverId: number, orderId: number, t
   return applyMove(app, { move: 'start', orderId, userId: driverId, t });
 }
 
-/** Ending a delivery paid in cash settles its payment. */
-export async function endOrder(app: AppContext, driverId: number, orderId: number, t: T): Promise<OrderRow> {
+/** Ending a delivery paid in cash settles its payment; the driver's photo of the hand-over goes with it. */
+export async function endOrder(app: AppContext, driverId: number, orderId: number, t: T,
+  photo: { delivery_photo_id: number; delivery_photo: string } | null = null): Promise<OrderRow> {
   const order = await findOrder(app.db, orderId);
-  const extra = order && order.payment_method === 'cach' ? { payment_status: 'paid' } : undefined;
+  const extra = { ...(order && order.payment_method === 'cach' ? { payment_status: 'paid' } : {}), ...(photo ?? {}) };
   return applyMove(app, { move: 'end', orderId, userId: driverId, t, extra });
 }
 
@@ -289,6 +291,8 @@ export interface NewOrder {
   periodText?: string;
   notes?: string;
   createdAt?: number;
+  /** Drivers offer the delivery price (left out of the totals until an offer is accepted). */
+  asksOffers?: boolean;
 }
 
 /**
@@ -330,6 +334,7 @@ export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
       started_at: null,
       ended_at: null,
       cancled_at: null,
+      asks_offers: o.asksOffers ? 1 : 0,
     }).returning('id').executeTakeFirstOrThrow();
     if (lines.length) {
       await trx.insertInto('order_lines').values(lines.map((l) => ({

@@ -114,6 +114,8 @@ export interface OrderScreenData {
   driverRating?: Raw | '';
   /** Rates the order's other party once it is delivered. */
   rateButton?: Raw | '';
+  /** What features built on orders add inside the status holder. */
+  extras?: Array<Raw | ''>;
 }
 
 /** Whether a cancelled order's payment is owed back or given back, and its wording; null when neither. */
@@ -130,6 +132,33 @@ function refundLine(req: ApiRequest, order: OrderRow, refund: OrderScreenData['r
   return html`<div class="order-refund" refund_status="${state.status}"><span>${req.t(state.wording)}</span><b>${amount(req, refund?.amount ?? order.total)}</b></div>`;
 }
 
+/** A driver's way to take an open order: accept it, or offer his price when the customer asked for offers. */
+function takeButton(req: ApiRequest, o: OrderRow, statuses?: string): Raw {
+  const id = String(o.id);
+  const shown = statuses ? html` show_status="${statuses}"` : '';
+  return o.asks_offers === 1
+    ? html`<button class="order-button main" add_order_offer="${id}"${shown}><i class="fa-solid fa-hand-holding-dollar"></i> ${req.t('Offer A Price')}</button>`
+    : html`<button class="order-button main" accept_order="${id}"${shown}><i class="fa-solid fa-check"></i> ${req.t(statuses ? 'Accept Order' : 'Accept')}</button>`;
+}
+
+/**
+ * The driver's upload slot for a photo of the hand-over: the uploader keeps the stored picture's name in
+ * the slot's `delivery_photo` field, which the hand-over sends.
+ */
+export function handOverSlot(req: ApiRequest, statuses?: string): Raw {
+  const shown = statuses ? html` show_status="${statuses}"` : '';
+  return html`<div class="upload-holders hand-over-photo"${shown}>
+          <button type="button" class="uploader-new order-button" upload="single" show_img="true" up-name="delivery_photo"><img class="hand-over-preview" alt=""><i class="fa-solid fa-camera"></i> ${req.t('Photo of the hand-over')}</button>
+          <div class="file-content"></div>
+        </div>`;
+}
+
+/** The driver's photo of the hand-over, shown once the order is delivered. */
+function deliveryProof(req: ApiRequest, order: OrderRow): Raw | '' {
+  if (!order.delivery_photo) return '';
+  return html`<figure class="delivery-proof" show_status="ended"><img src="${order.delivery_photo}" alt="${req.t('Photo of the hand-over')}"><figcaption>${req.t('Photo of the hand-over')}</figcaption></figure>`;
+}
+
 /** One order, for its customer or a driver; everything that follows the status lies inside the holder. */
 export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
   const { order, role, driver, customer } = d;
@@ -142,9 +171,10 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
       </div>` : '';
   const driverActions = role === 'driver' ? html`
       <div class="order-actions">
-        ${order.status === 'wating' && order.driver_id === null ? html`<button class="order-button main" accept_order="${id}" show_status="wating"><i class="fa-solid fa-check"></i> ${req.t('Accept Order')}</button>` : ''}
+        ${order.status === 'wating' && order.driver_id === null ? takeButton(req, order, 'wating') : ''}
         ${order.driver_id !== null ? html`
         <button class="order-button main" start_deliver="${id}" show_status="accepted"><i class="fa-solid fa-truck-fast"></i> ${req.t('Start Delivery')}</button>
+        ${handOverSlot(req, 'started')}
         <button class="order-button main" start_end="${id}" end_note="${collectNote(req, order)}" show_status="started"><i class="fa-solid fa-flag-checkered"></i> ${req.t('End Delivery')}</button>
         ${navigateButton(req, order, 'accepted started')}
         ${customer && callLink(customer.phone) ? html`<button class="order-button" open_link="${callLink(customer.phone)}" show_status="accepted started"><i class="fa-solid fa-phone"></i> ${req.t('Call The Customer')}</button>` : ''}
@@ -181,8 +211,11 @@ export function orderScreen(req: ApiRequest, d: OrderScreenData): string {
           <div><span>${req.t('Payment')}</span><b>${paymentName(req, order.payment_method)}</b></div>
           <div><span>${req.t('Total')}</span><b>${amount(req, order.total)}</b></div>
           ${role === 'customer' ? refundLine(req, order, d.refund) : ''}
+          ${order.asks_offers === 1 && order.driver_id === null ? html`<div class="asks-offers"><span>${req.t('Delivery')}</span><b>${req.t('Priced by the drivers\' offers')}</b></div>` : ''}
           <button class="order-button link" order_deliver="${id}"><i class="fa-solid fa-list"></i> ${req.t('Order Details')}</button>
         </div>
+        ${deliveryProof(req, order)}
+        ${d.extras ?? []}
         ${customerActions}
         ${driverActions}
         ${d.rateButton ?? ''}
@@ -261,7 +294,7 @@ function driverCard(req: ApiRequest, o: OrderRow & { distanceKm?: number }, cust
   const cell = (b: Raw) => html`<div class="card-action">${b}</div>`;
   const buttons: Raw[] = [cell(html`<button class="order-button" go_to_order="${id}"><i class="fa-solid fa-eye"></i> ${req.t('Open')}</button>`)];
   if (o.status === 'wating') {
-    buttons.push(cell(html`<button class="order-button main" accept_order="${id}"><i class="fa-solid fa-check"></i> ${req.t('Accept')}</button>`));
+    buttons.push(cell(takeButton(req, o)));
     buttons.push(cell(html`<button class="order-button" decline_order_driver="${id}"><i class="fa-solid fa-eye-slash"></i> ${req.t('Hide')}</button>`));
   } else {
     if (o.status === 'accepted') buttons.push(cell(html`<button class="order-button main" start_deliver="${id}"><i class="fa-solid fa-truck-fast"></i> ${req.t('Start Delivery')}</button>`));
