@@ -1,4 +1,4 @@
-import shellHtml from '../../www/index.html?raw';
+import shellHtml from '../index.html?raw';
 import type { Platform, HttpRequest, HttpFailure } from '../platform/types';
 import { setPlatform } from '../platform/index';
 import { browserPlatform } from '../platform/browser/index';

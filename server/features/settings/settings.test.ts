@@ -19,13 +19,13 @@ function files(dir: string, ext: RegExp): string[] {
   return out;
 }
 
-/** Wordings the apps translate: lan('…') in the client's code, lan="…" in the shell page and local pages. */
+/** Wordings the apps translate: lan('…') in the client's code, lan="…" in the shell page (client/index.html) and local pages. */
 function appWordings(): string[] {
   const found = new Set<string>();
   for (const f of files(path.join(ROOT, 'client'), /\.ts$/)) {
     for (const m of fs.readFileSync(f, 'utf8').matchAll(/\blan\(\s*'((?:[^'\\]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
   }
-  for (const f of files(path.join(ROOT, 'www'), /\.html$/)) {
+  for (const f of [...files(path.join(ROOT, 'www'), /\.html$/), ...files(path.join(ROOT, 'client'), /\.html$/)]) {
     for (const m of fs.readFileSync(f, 'utf8').matchAll(/\blan="([^"]*)"/g)) found.add(m[1].replace(/&amp;/g, '&'));
   }
   return [...found];
