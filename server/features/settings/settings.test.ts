@@ -48,6 +48,25 @@ describe.each(dbKinds())('the start-up reply (%s)', (kind) => {
     expect(vars.Docs___Files).toBeDefined();
   });
 
+  it.each([
+    // [version the app sends, is the table in the reply]
+    ['none', undefined, true],
+    ['the current one', 'current', false],
+    ['an old one', 'AAAAAAAAAAAAAAAA', true],
+    ['an empty one', '', true],
+  ] as const)('sent %s, the reply carries the table: %s', async (_n, sent, carries) => {
+    const first = (await app.api('datas')).json;
+    const version = first.vars_v as string;
+    expect(version).toMatch(/^[\w-]{16}$/);
+    const body = sent === undefined ? {} : { vars_v: sent === 'current' ? version : sent };
+    const reply = (await app.api('datas', body)).json;
+    expect(reply.vars_v).toBe(version);
+    expect('vars' in reply).toBe(carries);
+    if (carries) expect(reply.vars).toEqual(first.vars);
+    // the settings come either way
+    expect(reply.menu).toEqual(first.menu);
+  });
+
   it('the menu lists the real entries with their login marks, translated', async () => {
     const ar = (await app.api('datas')).json;
     const items = Object.values(ar.menu) as Array<{ tags: string; is_logined: string; name: string }>;
