@@ -15,8 +15,9 @@ const defaults = JSON.parse(fs.readFileSync(path.join(root, 'server', 'dev-defau
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 const env = process.env;
 
-function config(driver) {
+function config(driver, logo) {
   return {
+    logo,
     baseUrl: (env.APP_BASE_URL || '').replace(/\/+$/, ''),
     authorization: env.APP_AUTHORIZATION || defaults.authorization,
     pushAppId: env.APP_PUSH_ID || defaults.pushAppId,
@@ -54,6 +55,28 @@ const icons = await buildIcons(root, tmp);
 const styleEntry = path.join(tmp, 'app.css');
 fs.writeFileSync(styleEntry, `@import "./fontawesome.css";\n@import ${JSON.stringify(path.join(www, 'css', 'app.css'))};\n`);
 
+/** A copy of a www/ file under a name that carries its content's hash (for pictures the apps and views name). */
+function hashedCopy(rel) {
+  const data = fs.readFileSync(path.join(www, rel));
+  // Eight characters of A-Z and 2-7, as esbuild names its outputs (the server's cache rule knows these).
+  const digest = crypto.createHash('sha256').update(data).digest();
+  const hash = [...digest.subarray(0, 8)].map((b) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'[b & 31]).join('');
+  const ext = path.extname(rel);
+  const out = path.posix.join('assets', path.posix.dirname(rel), path.basename(rel, ext) + '.' + hash + ext);
+  fs.mkdirSync(path.dirname(path.join(www, out)), { recursive: true });
+  fs.writeFileSync(path.join(www, out), data);
+  return out;
+}
+
+// Every picture under img-get/ gets its copy; the list of copies is what the server's views name.
+const pictures = {};
+for (const file of files(path.join(www, 'img-get'))) {
+  const rel = path.relative(www, file).split(path.sep).join('/');
+  pictures[rel] = hashedCopy(rel);
+}
+fs.mkdirSync(path.join(www, 'assets'), { recursive: true });
+fs.writeFileSync(path.join(www, 'assets', 'pictures.json'), JSON.stringify(pictures, null, 1) + '\n');
+
 const main = path.join(root, 'client', 'main.ts');
 const script = (name, driver) => build({
   ...common,
@@ -62,7 +85,7 @@ const script = (name, driver) => build({
   format: 'iife',
   target: ['es2020'],
   sourcemap: true,
-  define: { __BUILD__: JSON.stringify(config(driver)) },
+  define: { __BUILD__: JSON.stringify(config(driver, pictures['img-get/logo.svg'] ?? '')) },
 });
 const [app, driver, style] = await Promise.all([
   script('app', false),
@@ -73,17 +96,6 @@ const styleOut = outputOf(style, styleEntry);
 const fonts = Object.keys(style.metafile.outputs).map((o) => path.relative(www, path.resolve(o)).split(path.sep).join('/'))
   .filter((o) => o.endsWith('.woff2'));
 
-/** A copy of a www/ file under a name that carries its content's hash (for files the shell page names). */
-function hashedCopy(rel) {
-  const data = fs.readFileSync(path.join(www, rel));
-  const hash = crypto.createHash('sha256').update(data).digest('base64url').replace(/[-_]/g, '').slice(0, 8).toUpperCase();
-  const ext = path.extname(rel);
-  const out = 'assets/' + path.basename(rel, ext) + '.' + hash + ext;
-  fs.mkdirSync(path.join(www, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(www, out), data);
-  return out;
-}
-
 // The shell page's source is client/index.html; the built pages name the hashed files. The font the
 // top bar and the first screens draw with is asked for at once, not after the style sheet is read.
 const source = fs.readFileSync(path.join(root, 'client', 'index.html'), 'utf8');
@@ -92,7 +104,7 @@ const head = `<link rel="stylesheet" href="${styleOut}">` +
   (solid ? `\n  <link rel="preload" href="${solid}" as="font" type="font/woff2" crossorigin>` : '');
 function shell(bundle) {
   let page = source.replace('<link rel="stylesheet" href="css/app.css">', head).replace('src="js/app.js"', `src="${bundle}"`);
-  for (const m of new Set([...source.matchAll(/src="(img-get\/[^"]+)"/g)].map((x) => x[1]))) page = page.replaceAll(`src="${m}"`, `src="${hashedCopy(m)}"`);
+  for (const m of new Set([...source.matchAll(/src="(img-get\/[^"]+)"/g)].map((x) => x[1]))) page = page.replaceAll(`src="${m}"`, `src="${pictures[m] ?? m}"`);
   if (page.includes('css/app.css') || page.includes('js/app.js')) throw new Error('the shell page names an unhashed file');
   return page;
 }

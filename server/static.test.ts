@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeTestApp, type TestApp } from './testing/app.ts';
 import { CACHE_FOREVER, REVALIDATE } from './static.ts';
+import { picture } from './views/pictures.ts';
 
 const BIG_SCRIPT = 'window.x = ' + JSON.stringify('the same words again '.repeat(200)) + ';\n';
 const SHELL = '<!DOCTYPE html><html><head><script src="js/app.ABCDEFGH.js" defer></script></head><body>' + '<p lan="Home">Home</p>'.repeat(100) + '</body></html>';
@@ -24,6 +25,7 @@ function fixture(): string {
   put('locals/active.html', '<div>' + '<p>code</p>'.repeat(300) + '</div>');
   put('img-get/user.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
   put('assets/user.ABCDEFGH.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  put('assets/pictures.json', JSON.stringify({ 'img-get/user.svg': 'assets/user.ABCDEFGH.svg' }));
   return dir;
 }
 
@@ -113,5 +115,15 @@ describe('compression and caching of what the server sends', () => {
     const again = await app.fastify.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': tag } });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
+  });
+
+  it.each([
+    ['img-get/user.svg', 'assets/user.ABCDEFGH.svg'],
+    ['/img-get/user.svg', '/assets/user.ABCDEFGH.svg'],
+    ['img-get/shop/none.svg', 'img-get/shop/none.svg'],
+    ['https://cdn.example/x.png', 'https://cdn.example/x.png'],
+  ])('a view names the picture %s as %s', async (address, named) => {
+    expect(picture(address)).toBe(named);
+    if (named !== address && !named.startsWith('/')) expect((await get('/' + named)).headers['cache-control']).toBe(CACHE_FOREVER);
   });
 });

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
+import fs from 'node:fs';
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { setPictureCopies } from './views/pictures.ts';
 
 /**
  * Files whose name carries their content's hash (the build writes them: `app.NL6OGC2Q.css`): a new
@@ -19,11 +22,22 @@ export function cacheControlFor(filePath: string): string {
   return HASHED.test(filePath) ? CACHE_FOREVER : REVALIDATE;
 }
 
+/** The build's list of picture copies (plain address to hashed one); none before a build. */
+function pictureCopies(root: string): Record<string, string> {
+  try {
+    const list = JSON.parse(fs.readFileSync(path.join(root, 'assets', 'pictures.json'), 'utf8'));
+    return list && typeof list === 'object' ? list : {};
+  } catch {
+    return {};
+  }
+}
+
 /**
  * Serves www/: the customers' app at / and the drivers' app at /driver/ (both shells are built into
  * www/). The build's brotli and gzip forms are sent when the client takes them.
  */
 export async function registerStatic(fastify: FastifyInstance, root: string): Promise<void> {
+  setPictureCopies(pictureCopies(root));
   await fastify.register(async (scope) => {
     scope.addHook('onSend', async (_req, reply, payload) => {
       // The same address answers in brotli, gzip or plain, by the request's Accept-Encoding.

@@ -58,7 +58,7 @@ describe.each(dbKinds())('the start-up reply (%s)', (kind) => {
     const first = (await app.api('datas')).json;
     const version = first.vars_v as string;
     expect(version).toMatch(/^[\w-]{16}$/);
-    const body = sent === undefined ? {} : { vars_v: sent === 'current' ? version : sent };
+    const body: Record<string, string> = sent === undefined ? {} : { vars_v: sent === 'current' ? version : sent };
     const reply = (await app.api('datas', body)).json;
     expect(reply.vars_v).toBe(version);
     expect('vars' in reply).toBe(carries);
