@@ -23,12 +23,27 @@ function keptTable(): { version: string; table: Table } | null {
   }
 }
 
+let sent = 0;
+let startedLoggedIn = false;
+
+/**
+ * True once, at the first home screen of a run that started logged in: the run's first start-up
+ * request was then asked for as the account a moment before, so the home screen need not ask again.
+ */
+export function takeStartSettings(): boolean {
+  const fresh = startedLoggedIn;
+  startedLoggedIn = false;
+  return fresh;
+}
+
 /**
  * The start-up request: server settings, the side menu and the translation table. The request names
  * the version of the table the app keeps; the server then leaves the table out when it has not changed.
  */
 export function starter_getting_data(): void {
   const kept = keptTable();
+  const first = sent++ === 0;
+  const loggedIn = store.get('logined') === 'true';
   send({
     endpoint: 'datas',
     body: kept ? { vars_v: kept.version } : {},
@@ -41,6 +56,7 @@ export function starter_getting_data(): void {
         return;
       }
       const r = reply as Record<string, unknown>;
+      if (first && loggedIn) startedLoggedIn = true;
       storeServerSettings(r);
       if (settingText('development') === 'true') setSetting('IS_DEVLOPMENT', '&develpment=true');
       firests('true', r);
