@@ -6,13 +6,14 @@
  * transferred, any request made twice, the layouts forced by script before the first screen, and what
  * a second load (the same profile) costs. Targets: at most 1.3 times the plain page, under 150 KB cold.
  *
- * Build first (node scripts/build.mjs). FIRSTLOAD_RUNS sets the runs per case (default 7).
+ * Build first (node scripts/build.mjs). FIRSTLOAD_RUNS sets the runs per case (default 7, half as many
+ * on the slow links); FIRSTLOAD_LINKS=loopback measures loopback only.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT } from '../server/config.ts';
-import { launchBrowser, KEEP_NAMES, startServer } from '../e2e/harness.ts';
+import { launchBrowser, KEEP_NAMES, startServer, createUser, openLoggedIn, type RunningServer } from '../e2e/harness.ts';
 import { firstScreenWatch, plainPage, type Load } from './firstload-pages.ts';
 
 const RUNS = Number(process.env.FIRSTLOAD_RUNS) || 7;
@@ -56,21 +57,33 @@ async function coldAndWarm(browser: Browser, url: string, link: Link): Promise<{
   }
 }
 
-/** Layouts and style recalculations that script forced (they carry a stack) before the first screen. */
+/** Trace events in which page script runs: a layout inside one of them is one that script forced. */
+const SCRIPT_EVENTS = new Set(['EvaluateScript', 'FunctionCall', 'TimerFire', 'EventDispatch', 'FireAnimationFrame', 'XHRReadyStateChange', 'RunMicrotasks']);
+
+/** Layouts and style recalculations forced by script (run inside script) before the first screen. */
 async function forcedLayouts(browser: Browser, url: string): Promise<string[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
   try {
     await context.addInitScript(KEEP_NAMES);
     await context.addInitScript(firstScreenWatch);
     const page = await context.newPage();
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing'] });
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing', 'disabled-by-default-devtools.timeline.stack'] });
     await load(page, url);
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: any[] };
     const mark = trace.traceEvents.find((e) => e.name === 'first-screen');
     const end = mark ? mark.ts : Infinity;
+    const scripts = trace.traceEvents.filter((e) => e.ph === 'X' && SCRIPT_EVENTS.has(e.name) && e.ts < end);
     return trace.traceEvents
-      .filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && e.ts < end && e.args?.beginData?.stackTrace?.length)
-      .map((e) => { const f = e.args.beginData.stackTrace[0]; return `${e.name} in ${f.functionName || '(anonymous)'} (${path.basename(f.url)}:${f.lineNumber})`; });
+      .filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && e.ph === 'X' && e.ts < end)
+      .map((e) => ({ e, within: scripts.find((s) => s.tid === e.tid && s.pid === e.pid && s.ts <= e.ts && e.ts < s.ts + s.dur) }))
+      // The bench's own watch (an init script, the only script without an address) waits for the
+      // fonts, which lays the page out: that one is the measuring's, not the app's.
+      .filter((x) => x.within && x.e.args?.beginData?.stackTrace?.[0]?.url !== '')
+      .map(({ e, within }) => {
+        const stack = (e.args?.beginData?.stackTrace ?? []) as Array<{ functionName: string; url: string; lineNumber: number }>;
+        const where = stack.length ? stack.slice(0, 4).map((f) => `${f.functionName || '(anonymous)'} (${path.basename(f.url)}:${f.lineNumber})`).join(' < ') : within.name;
+        return `${e.name} of ${(e.dur / 1000).toFixed(1)} ms in ${where}`;
+      });
   } finally {
     await context.close();
   }
@@ -89,6 +102,19 @@ function twice(l: Load): string[] {
   return [...seen].filter(([, n]) => n > 1).map(([k, n]) => `${k} x${n}`);
 }
 
+/** The API requests of a start that is already logged in, until its home screen's view has come and 1 s more. */
+async function loggedInStart(browser: Browser, server: RunningServer): Promise<string[]> {
+  const id = await createUser(server, { phone: '0561234567', name: 'bench' });
+  const { context, page } = await openLoggedIn(browser, server, id);
+  try {
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api2/index/') && (e as PerformanceResourceTiming).responseEnd > 0), undefined, { timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    return await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name)).filter((u) => u.pathname.includes('/api2/')).map((u) => u.pathname));
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const shell = fs.readFileSync(path.join(ROOT, 'www', 'index.html'), 'utf8');
   const server = await startServer({}, (fastify, config) => {
@@ -100,8 +126,11 @@ async function main(): Promise<void> {
   let met = true;
   try {
     const failures = await forcedLayouts(browser, server.url + '/');
-    console.log(`layouts forced by script before the first screen (cold, loopback): ${failures.length}${failures.length ? '\n  ' + failures.join('\n  ') : ''}`);
-    for (const link of LINKS) {
+    console.log(`layouts forced by the app's script before the first screen (cold, loopback): ${failures.length}${failures.length ? '\n  ' + failures.join('\n  ') : ''}`);
+    const started = await loggedInStart(browser, server);
+    const startups = started.filter((p) => p.includes('/datas/')).length;
+    console.log(`a start already logged in asks for (loopback, API only): ${started.map((p) => p.split('/').at(-2)).join(', ')}; the start-up reply ${startups === 1 ? 'once' : startups + ' times'}`);
+    for (const link of LINKS.filter((l) => !process.env.FIRSTLOAD_LINKS || l.name.startsWith(process.env.FIRSTLOAD_LINKS))) {
       const runs = link.conditions ? Math.max(3, Math.ceil(RUNS / 2)) : RUNS;
       const app: Array<{ cold: Load; warm: Load }> = [];
       const plain: Array<{ cold: Load; warm: Load }> = [];

@@ -24,6 +24,12 @@ function deviceInfo(): DeviceInfo {
 }
 
 /** The plain-browser platform: development, tests, and the web. */
+/** Whether DOMContentLoaded has been dispatched (the navigation's timing records its start). */
+function contentLoaded(): boolean {
+  const nav = typeof performance !== 'undefined' && performance.getEntriesByType ? performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined : undefined;
+  return !nav || nav.domContentLoadedEventStart > 0;
+}
+
 export function browserPlatform(): Platform {
   return {
     name: 'browser',
@@ -56,7 +62,9 @@ export function browserPlatform(): Platform {
     device: {
       info: deviceInfo,
       onReady(handler) {
-        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+        // A deferred bundle runs before DOMContentLoaded, which follows at once, in the same task:
+        // waiting for it rather than for a timer keeps the start-up request ahead of the first render.
+        if (document.readyState === 'loading' || !contentLoaded()) document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
         else setTimeout(handler, 0);
       },
     },
