@@ -79,7 +79,10 @@ export function atLoad(): void {
  * goes out. After the first frame it is done already and reading costs nothing. Until then the
  * frame area falls back to the window's height itself.
  */
+let sizePending = false;
+
 function sizeToWindow(): void {
+  sizePending = false;
   const h = window.innerHeight;
   for (const el of [document.documentElement, document.body]) {
     el.setAttribute('height', String(h));
@@ -87,10 +90,16 @@ function sizeToWindow(): void {
   }
 }
 
-/** Runs `fn` just after the next frame is drawn (a task queued from the frame's start), or at once without frames. */
+/** Sizes the root and the body now when that is still to come (for a page that must be sized at once). */
+export function sizeToWindowNow(): void {
+  if (sizePending) sizeToWindow();
+}
+
+/** Runs the sizing just after the next frame is drawn (a task queued from the frame's start), or at once without frames. */
 function afterFirstFrame(fn: () => void): void {
   if (typeof requestAnimationFrame !== 'function') return fn();
-  requestAnimationFrame(() => setTimeout(fn, 0));
+  sizePending = true;
+  requestAnimationFrame(() => setTimeout(() => { if (sizePending) fn(); }, 0));
 }
 
 /** Forms are sent by their own handlers; only a form marked need_s="true" submits itself. */

@@ -2,7 +2,7 @@ import shellHtml from '../index.html?raw';
 import type { Platform, HttpRequest, HttpFailure } from '../platform/types';
 import { setPlatform } from '../platform/index';
 import { browserPlatform } from '../platform/browser/index';
-import { atLoad } from '../shell/boot';
+import { atLoad, sizeToWindowNow } from '../shell/boot';
 
 export interface SentRequest {
   req: HttpRequest;
@@ -79,6 +79,8 @@ export function freshApp(): ReturnType<typeof installFakePlatform> {
   loadShell();
   const fake = installFakePlatform();
   atLoad();
+  // The page is sized at once, not after a frame that a test's fake timers may hold back.
+  sizeToWindowNow();
   return fake;
 }
 

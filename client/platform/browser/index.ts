@@ -64,7 +64,7 @@ export function browserPlatform(): Platform {
       onReady(handler) {
         // A deferred bundle runs before DOMContentLoaded, which follows at once, in the same task:
         // waiting for it rather than for a timer keeps the start-up request ahead of the first render.
-        if (document.readyState === 'loading' || !contentLoaded()) document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+        if (document.readyState === 'loading' || (document.readyState === 'interactive' && !contentLoaded())) document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
         else setTimeout(handler, 0);
       },
     },
