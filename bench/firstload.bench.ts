@@ -60,7 +60,7 @@ async function coldAndWarm(browser: Browser, url: string, link: Link): Promise<{
 /** Trace events in which page script runs: a layout inside one of them is one that script forced. */
 const SCRIPT_EVENTS = new Set(['EvaluateScript', 'FunctionCall', 'TimerFire', 'EventDispatch', 'FireAnimationFrame', 'XHRReadyStateChange', 'RunMicrotasks']);
 
-/** Layouts and style recalculations forced by script (run inside script) before the first screen. */
+/** Layouts and style recalculations forced by script (run inside script) before the first screen shows. */
 async function forcedLayouts(browser: Browser, url: string): Promise<string[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true });
   try {
@@ -75,7 +75,8 @@ async function forcedLayouts(browser: Browser, url: string): Promise<string[]> {
     const scripts = trace.traceEvents.filter((e) => e.ph === 'X' && SCRIPT_EVENTS.has(e.name) && e.ts < end);
     return trace.traceEvents
       .filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && e.ph === 'X' && e.ts < end)
-      .map((e) => ({ e, within: scripts.find((s) => s.tid === e.tid && s.pid === e.pid && s.ts <= e.ts && e.ts < s.ts + s.dur) }))
+      // Forced: run inside script, or carrying the script's stack (a promise's reaction has no event of its own).
+      .map((e) => ({ e, within: e.args?.beginData?.stackTrace?.length ? { name: 'script' } : scripts.find((s) => s.tid === e.tid && s.pid === e.pid && s.ts <= e.ts && e.ts < s.ts + s.dur) }))
       // The bench's own watch (an init script, the only script without an address) waits for the
       // fonts, which lays the page out: that one is the measuring's, not the app's.
       .filter((x) => x.within && x.e.args?.beginData?.stackTrace?.[0]?.url !== '')
