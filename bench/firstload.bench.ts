@@ -93,10 +93,14 @@ async function forcedLayouts(browser: Browser, url: string): Promise<string[]> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KiB';
 
-/** Addresses asked for more than once in one load (the random query that defeats caches left out). */
+/**
+ * Addresses asked for more than once in one load (the random query that defeats caches left out);
+ * the poll (auto_reload) asks again every few seconds by design and is not counted.
+ */
 function twice(l: Load): string[] {
   const seen = new Map<string, number>();
   for (const r of l.requests) {
+    if (r.name.includes('/api2/auto_reload/')) continue;
     const key = r.name.replace(/([?&])secret=\w+/, '$1').replace(/\?\w{10}$/, '');
     seen.set(key, (seen.get(key) ?? 0) + 1);
   }
