@@ -16,16 +16,18 @@ function sizes(file: string): { raw: number; gz: number } {
 }
 
 function line(name: string, s: { raw: number; gz: number }): string {
-  return `${name.padEnd(22)} ${s.raw.toFixed(1).padStart(7)} KiB raw ${s.gz.toFixed(1).padStart(6)} KiB gzipped`;
+  return `${name.padEnd(36)} ${s.raw.toFixed(1).padStart(7)} KiB raw ${s.gz.toFixed(1).padStart(6)} KiB gzipped`;
 }
 
 let over = false;
-for (const name of ['app.js', 'driver.js']) {
+// The build names each bundle after its content (app.<hash>.js); the newest build is the only one in www/js.
+const bundles = fs.readdirSync(path.join(www, 'js')).filter((f) => /^(app|driver)\.[A-Z2-7]{8}\.js$/.test(f)).sort();
+for (const name of bundles) {
   const s = sizes(path.join(www, 'js', name));
   console.log(line('js/' + name, s) + (s.gz * 1024 > LIMIT_KB * 1000 ? `  OVER the ${LIMIT_KB} KB target` : ''));
   if (s.gz * 1024 > LIMIT_KB * 1000) over = true;
 }
-const own = ['index.html', ...fs.readdirSync(path.join(www, 'css')).filter((f) => f.endsWith('.css')).map((f) => 'css/' + f)];
+const own = ['index.html', ...fs.readdirSync(path.join(www, 'assets')).filter((f) => /\.(css|woff2)$/.test(f)).map((f) => 'assets/' + f)];
 let total = { raw: 0, gz: 0 };
 for (const f of own) {
   const s = sizes(path.join(www, f));

@@ -91,7 +91,7 @@ function chromium(): string | null {
   return null;
 }
 
-const shell = fs.readFileSync(path.join(ROOT, 'www', 'index.html'), 'utf8').replace(/<script[^>]*><\/script>/g, '').replace(/<link[^>]*>/g, '');
+const shell = fs.readFileSync(path.join(ROOT, 'client', 'index.html'), 'utf8').replace(/<script[^>]*><\/script>/g, '').replace(/<link[^>]*>/g, '');
 const args = { inputs: INPUTS, records: RECORDS, runs: RUNS, frames: FRAMES };
 let figures: Figures;
 let where: string;

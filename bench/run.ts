@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ROOT } from '../server/config.ts';
 
 const dir = path.join(ROOT, 'bench');
-const order = ['bundle', 'view', 'views', 'cart', 'orders', 'poll'];
+const order = ['bundle', 'firstload', 'view', 'views', 'cart', 'orders', 'poll'];
 const benches = fs.readdirSync(dir).filter((f) => /\.bench\.(ts|mjs)$/.test(f))
   .sort((a, b) => (order.indexOf(a.split('.')[0]) + 1 || 99) - (order.indexOf(b.split('.')[0]) + 1 || 99));
 let failed = 0;

@@ -42,14 +42,18 @@ function closer(built: BuiltApp): () => Promise<void> {
   return () => (closing ??= built.fastify.close().then(() => undefined));
 }
 
-/** The real server on a loopback port with a fresh SQLite database, demo data seeded. */
-export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
+/**
+ * The real server on a loopback port with a fresh SQLite database, demo data seeded. `extend` may add
+ * routes of its own before the server listens (the benchmarks' reference pages).
+ */
+export async function startServer(overrides: Partial<Config> = {}, extend?: (fastify: BuiltApp['fastify'], config: Config) => void): Promise<RunningServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-'));
   const dbPath = path.join(dir, 'app.db');
   const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: dbPath }, { port: 0, host: '127.0.0.1', ...overrides });
   const database = openDatabase(dbPath);
   const built = await buildApp(config, database);
   await prepareDatabase(built.ctx, features, true);
+  extend?.(built.fastify, config);
   const address = await built.fastify.listen({ port: config.port, host: '127.0.0.1' });
   const halt = closer(built);
   return {

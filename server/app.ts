@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { AppContext, Feature } from './features/feature.ts';
@@ -14,6 +14,7 @@ import { extensionScript, extensionStyle } from './features/settings/extension.t
 import { registerPaymentPages } from './features/catalogue/payment-pages.ts';
 import { registerUploadFiles } from './features/uploads/index.ts';
 import { registerChatStream } from './features/chat/stream.ts';
+import { registerStatic, SMALL } from './static.ts';
 
 export interface BuiltApp {
   fastify: FastifyInstance;
@@ -45,6 +46,8 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
     allowedHeaders: ['authorization', 'content-type', SESSION_HEADER],
     maxAge: 86400,
   });
+  // Text replies of 1 KB and more go out in brotli or gzip, as the client asks; request bodies are taken as sent.
+  await fastify.register(compress, { global: true, threshold: SMALL, encodings: ['br', 'gzip'], globalDecompression: false });
   await fastify.register(formbody, { bodyLimit: BODY_LIMIT });
   await fastify.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 10 } });
 
@@ -63,7 +66,6 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
   fastify.get('/more.js', (_req, reply) => reply.headers(noCache).type('application/javascript; charset=utf-8').send(extensionScript(ctx)));
   fastify.get('/more.css', (_req, reply) => reply.headers(noCache).type('text/css; charset=utf-8').send(extensionStyle(ctx)));
 
-  // Serves the customers' app at / and the drivers' app at /driver/ (both shells are built into www/).
-  await fastify.register(fastifyStatic, { root: config.wwwDir, index: ['index.html'], redirect: true, cacheControl: false });
+  await registerStatic(fastify, config.wwwDir);
   return { fastify, ctx };
 }

@@ -7,7 +7,7 @@ import { lan, phrase } from '../screens/lang';
 import { on_redirect } from '../screens/chrome';
 import { on, qs } from '../dom/on';
 import { all_resourses } from '../shell/poll';
-import { starter_getting_data } from '../shell/startup';
+import { starter_getting_data, takeStartSettings } from '../shell/startup';
 import { handel_data, SESSION_KEY } from '../shell/request';
 
 export const LOGIN_NOTICE = ' لابد من الدخول للمتابعة .. ';
@@ -61,7 +61,9 @@ export function get_home(kind?: string): void {
   const driver = kind === 'driver' || store.text('user_type') === 'driver';
   online(driver ? 'index_driver' : 'index', { lat: store.text('c_lat'), lan: store.text('c_lan') });
   if (is_logined()) {
-    starter_getting_data();
+    // The settings are asked for again, for the account; except at the first home screen of a start
+    // that was logged in, whose start-up request asked for them as the account moments ago.
+    if (!takeStartSettings()) starter_getting_data();
     setTimeout(() => all_resourses(), 2000);
   }
 }

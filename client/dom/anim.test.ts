@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { fadeIn, fadeOut, slideX, stopAnimation, START_WAIT_MS } from './anim';
+import { fadeIn, fadeOut, slideX, slideDown, stopAnimation, START_WAIT_MS } from './anim';
 
 /** A stand-in for the Web Animations API: records each start and lets a test finish it. */
 interface Started { el: HTMLElement; frames: Keyframe[]; finish(): void }
@@ -75,5 +75,29 @@ describe('animations start together just before the next frame is drawn', () => 
     expect(shown.style.display).toBe('none');
     expect(done).toHaveBeenCalledTimes(1);
     expect(stopped.style.display).toBe('block');
+  });
+});
+
+describe('slideDown', () => {
+  it.each([
+    // [the parent hidden by its style, is the height measured and the slide run]
+    [false, true],
+    [true, false],
+  ])('parent hidden %s: measured and slid %s; shown and done either way', (hidden, slides) => {
+    const el = animatable();
+    const parent = document.createElement('div');
+    if (hidden) parent.style.display = 'none';
+    document.body.appendChild(parent);
+    parent.appendChild(el);
+    el.style.display = 'none';
+    const measured = vi.spyOn(el, 'scrollHeight', 'get').mockReturnValue(40);
+    const done = vi.fn();
+    slideDown(el, 200, 'block', done);
+    drawFrame();
+    expect(el.style.display).toBe('block');
+    expect(measured).toHaveBeenCalledTimes(slides ? 1 : 0);
+    expect(started.filter((s) => s.el === el)).toHaveLength(slides ? 1 : 0);
+    if (slides) started[0].finish();
+    expect(done).toHaveBeenCalledTimes(1);
   });
 });

@@ -109,10 +109,26 @@ export function fadeOut(el: HTMLElement | null, ms: number, done?: () => void): 
   });
 }
 
+/**
+ * Whether an ancestor is hidden by its own style: a slide in there cannot be seen, and measuring its
+ * height would make the browser lay the page out for nothing (the first screen's top bar is so).
+ */
+function insideHidden(el: HTMLElement): boolean {
+  for (let p = el.parentElement; p; p = p.parentElement) if (p.style.display === 'none') return true;
+  return false;
+}
+
 export function slideDown(el: HTMLElement | null, ms: number, display = 'block', done?: () => void): void {
   if (!el) return;
   const g = bump(el);
   showNow(el, display);
+  if (insideHidden(el)) {
+    // An earlier slide of the element, still to start or running, ends here.
+    waiting.delete(el);
+    running.get(el)?.cancel();
+    done?.();
+    return;
+  }
   const h = el.scrollHeight;
   run(el, [{ height: '0px', overflow: 'hidden' }, { height: h + 'px', overflow: 'hidden' }], ms, () => {
     if (gen.get(el) === g) done?.();

@@ -1,5 +1,6 @@
 import { platform } from '../platform/index';
 import { store } from '../shell/store';
+import { BUILD } from '../shell/build';
 import { on, qs, qsa, attr, setAttr, withAttr, isVisible } from '../dom/on';
 import { fadeIn, fadeOut, slideX, slideDown, slideUp, showNow, showIf, slideToggle } from '../dom/anim';
 import { handel_lang_fix, watchLang, handel_lang_fix_since, phrase } from './lang';
@@ -39,7 +40,7 @@ export function handel_page_options(): void {
     if (centers.getAttribute('shown_title') !== shown) {
       centers.setAttribute('shown_title', shown);
       if (shown) {
-        const logo = '<img class="top-logo" src="img-get/logo.svg" alt="">';
+        const logo = '<img class="top-logo" src="' + (BUILD.logo || 'img-get/logo.svg') + '" alt="">';
         centers.innerHTML = shown === 'LOGO' ? logo : '<span class="top-title-text">' + shown + '</span>';
         slideDown(centers, SLIDE_MS);
       } else {

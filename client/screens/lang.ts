@@ -6,7 +6,7 @@ import { wordKey, htmlEntities } from '../../common/wordkey';
 import { show_new_popdown, hide_bottom_pop_down } from './popups';
 import { hide_menu } from './chrome';
 
-type Table = Record<string, { arabic?: string; english?: string }>;
+export type Table = Record<string, { arabic?: string; english?: string }>;
 
 export { htmlEntities };
 

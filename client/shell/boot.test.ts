@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { installFakePlatform, loadShell } from '../testing/fake-platform';
 import { atLoad, device_data, installForms } from './boot';
 import { log, errorHook } from './log';
@@ -28,6 +28,33 @@ describe('start-up keys', () => {
     localStorage.setItem('lang', 'null');
     atLoad();
     expect(localStorage.getItem('lang')).toBe('arabic');
+  });
+});
+
+describe('window height', () => {
+  it('is read only after the first frame, then given to the root and the body', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => { frames.push(cb); return frames.length; });
+    const read = vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(731);
+    try {
+      atLoad();
+      expect(read).not.toHaveBeenCalled();
+      expect(document.documentElement.getAttribute('height')).toBeNull();
+      frames.shift()!(0);
+      expect(read).not.toHaveBeenCalled();
+      vi.runOnlyPendingTimers();
+      expect(read).toHaveBeenCalledTimes(1);
+      for (const el of [document.documentElement, document.body]) {
+        expect(el.getAttribute('height')).toBe('731');
+        expect(el.style.height).toBe('731px');
+      }
+    } finally {
+      raf.mockRestore();
+      read.mockRestore();
+      vi.useRealTimers();
+      document.documentElement.removeAttribute('height');
+    }
   });
 });
 

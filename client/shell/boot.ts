@@ -67,11 +67,36 @@ export function atLoad(): void {
   store.set('c_lan', DEFAULT_LAN);
   const lang = store.get('lang');
   if (lang === null || lang === 'null') store.set('lang', settingText('DEF_LANG'));
+  afterFirstFrame(sizeToWindow);
+}
+
+/**
+ * The root and the body take the window's height, read once. Reading it makes the browser work out
+ * the page's styles and layout; read at load that work would come first, before the start-up request
+ * goes out. After the first frame it is done already and reading costs nothing. Until then the
+ * frame area falls back to the window's height itself.
+ */
+let sizePending = false;
+
+function sizeToWindow(): void {
+  sizePending = false;
   const h = window.innerHeight;
   for (const el of [document.documentElement, document.body]) {
     el.setAttribute('height', String(h));
     el.style.height = h + 'px';
   }
+}
+
+/** Sizes the root and the body now when that is still to come (for a page that must be sized at once). */
+export function sizeToWindowNow(): void {
+  if (sizePending) sizeToWindow();
+}
+
+/** Runs the sizing just after the next frame is drawn (a task queued from the frame's start), or at once without frames. */
+function afterFirstFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return fn();
+  sizePending = true;
+  requestAnimationFrame(() => setTimeout(() => { if (sizePending) fn(); }, 0));
 }
 
 /** Forms are sent by their own handlers; only a form marked need_s="true" submits itself. */

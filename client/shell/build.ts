@@ -8,6 +8,8 @@ export interface BuildConfig {
   inspector: string;
   driver: boolean;
   version: string;
+  /** The logo's address: its copy named by its content, which browsers keep for good. */
+  logo?: string;
 }
 
 declare const __BUILD__: BuildConfig | undefined;

@@ -101,7 +101,7 @@ function schedule(ms: number, flag?: string): void {
 function handleReply(raw: unknown, flag: string | undefined): void {
   try {
     const reply = (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as Record<string, any>;
-    if (reply.extra_var && typeof reply.extra_var === 'object') guarded('extra_var', () => storeServerSettings(reply.extra_var, null));
+    if (reply.extra_var && typeof reply.extra_var === 'object') guarded('extra_var', () => storeServerSettings(reply.extra_var, []));
     guarded('banner', () => upper.hide_connecting());
     if (reply.user_data && (typeof reply.user_data !== 'object' || Object.keys(reply.user_data).length)) {
       guarded('user_data', () => {

@@ -3,6 +3,7 @@ import { installFakePlatform, bodyOf, freshApp } from '../testing/fake-platform'
 import { makeid } from './makeid';
 import { handel_data } from './request';
 import { starter_getting_data } from './startup';
+import { lan } from '../screens/lang';
 import { getSetting, setSetting } from './settings';
 import { exposeSurface } from '../surface';
 import { provideToShell as screensToShell } from '../screens/index';
@@ -95,6 +96,26 @@ describe('the request form', () => {
     expect(fake.sent).toHaveLength(2);
     expect(ok).not.toHaveBeenCalled();
     expect(document.getElementById('main_log_data')!.textContent).toContain('status 500');
+  });
+
+  const HOME = { Home: { arabic: 'الرئيسية', english: 'Home' } };
+  const lookUp = () => lan('Home');
+  it.each([
+    // [what the store keeps, what the request must send, the reply's table keys, the text of "Home" after, the kept version after]
+    ['nothing kept, the table comes', {}, undefined, { vars_v: 'v1', vars: HOME }, 'الرئيسية', 'v1'],
+    ['the kept version is current: no table comes, the kept one serves', { vars: HOME, vars_v: 'v1' }, 'v1', { vars_v: 'v1' }, 'الرئيسية', 'v1'],
+    ['the kept version is old: the new table replaces it', { vars: { Home: { arabic: 'قديم', english: 'Old' } }, vars_v: 'v0' }, 'v0', { vars_v: 'v1', vars: HOME }, 'الرئيسية', 'v1'],
+    ['a table kept without its version is not offered', { vars: HOME }, undefined, { vars_v: 'v1', vars: HOME }, 'الرئيسية', 'v1'],
+    ['a kept table that does not read is not offered', { vars: '{broken', vars_v: 'v1' }, undefined, { vars_v: 'v1', vars: HOME }, 'الرئيسية', 'v1'],
+    ['a reply naming another version without a table leaves the table empty', { vars: HOME, vars_v: 'v0' }, 'v0', { vars_v: 'v1' }, 'Home', null],
+  ] as const)('translation table: %s', (_n, kept, sends, table, home, versionAfter) => {
+    for (const [k, v] of Object.entries(kept)) localStorage.setItem(k, typeof v === 'string' ? v : JSON.stringify(v));
+    starter_getting_data();
+    expect(bodyOf(fake.sent[0]).vars_v).toBe(sends);
+    fake.sent[0].succeed({ menu: {}, ...table });
+    expect(getSetting('vars_v')).toBeUndefined();
+    expect(lookUp()).toBe(home);
+    expect(localStorage.getItem('vars_v')).toBe(versionAfter);
   });
 
   it('a failed start-up opens the offline page and logs Error:f', () => {

@@ -145,13 +145,16 @@ export const askServer: MapsAsk = (endpoint, fields, done, fail) => {
   });
 };
 
+/** Keys of the start-up reply that are not settings: the translation table and its version. */
+export const TABLE_KEYS: readonly string[] = ['vars', 'vars_v'];
+
 /**
- * Stores server settings in the reply's order: a start-up reply's every key but `vars` (the translation
- * table), or with `skip` null every key (the poll's changed settings).
+ * Stores server settings in the reply's order: a start-up reply's every key but the translation table's
+ * (`skip`), or with `skip` empty every key (the poll's changed settings).
  */
-export function storeServerSettings(reply: Record<string, unknown>, skip: string | null = 'vars'): void {
+export function storeServerSettings(reply: Record<string, unknown>, skip: readonly string[] = TABLE_KEYS): void {
   for (const [k, v] of Object.entries(reply)) {
-    if (k === skip) continue;
+    if (skip.includes(k)) continue;
     knownSettings.add(k);
     setSetting(k, v);
   }

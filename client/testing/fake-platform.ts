@@ -1,8 +1,8 @@
-import shellHtml from '../../www/index.html?raw';
+import shellHtml from '../index.html?raw';
 import type { Platform, HttpRequest, HttpFailure, PictureOptions, FileTransferOptions, FileTransferResult, FileTransferError } from '../platform/types';
 import { setPlatform } from '../platform/index';
 import { browserPlatform } from '../platform/browser/index';
-import { atLoad } from '../shell/boot';
+import { atLoad, sizeToWindowNow } from '../shell/boot';
 import { BUILD } from '../shell/build';
 import { askServer } from '../shell/request';
 
@@ -127,6 +127,8 @@ export function freshApp(): ReturnType<typeof installFakePlatform> {
   loadShell();
   const fake = installFakePlatform();
   atLoad();
+  // The page is sized at once, not after a frame that a test's fake timers may hold back.
+  sizeToWindowNow();
   return fake;
 }
 

@@ -25,6 +25,12 @@ function deviceInfo(): DeviceInfo {
   };
 }
 
+/** Whether DOMContentLoaded has been dispatched (the navigation's timing records its start). */
+function contentLoaded(): boolean {
+  const nav = typeof performance !== 'undefined' && performance.getEntriesByType ? performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined : undefined;
+  return !nav || nav.domContentLoadedEventStart > 0;
+}
+
 /** The plain-browser platform: development, tests, and the web; the app passes in what its maps need. */
 export function browserPlatform(needs: MapsNeeds = NO_MAPS_NEEDS): Platform {
   return {
@@ -58,7 +64,9 @@ export function browserPlatform(needs: MapsNeeds = NO_MAPS_NEEDS): Platform {
     device: {
       info: deviceInfo,
       onReady(handler) {
-        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+        // A deferred bundle runs before DOMContentLoaded, which follows at once, in the same task:
+        // waiting for it rather than for a timer keeps the start-up request ahead of the first render.
+        if (document.readyState === 'loading' || (document.readyState === 'interactive' && !contentLoaded())) document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
         else setTimeout(handler, 0);
       },
     },

@@ -1,5 +1,6 @@
 import type { ApiRequest } from '../feature.ts';
 import { html, type Raw } from '../../views/html.ts';
+import { picture } from '../../views/pictures.ts';
 import { page } from '../../views/page.ts';
 import { displayPhone, westernDigits } from './phone.ts';
 import { sessionUser, shareCodeOf, idOf, type User } from './service.ts';
@@ -80,7 +81,7 @@ export async function welcomeView(req: ApiRequest): Promise<string> {
   const services = req.body.register_type === 'services';
   return page({ title: t('Welcome'), statusBar: 'true', bottomBar: false, menuHide: 'both', bg: 'white' }, html`
     <div class="account-page welcome-page">
-      <img class="welcome-logo" src="img-get/logo.svg" alt="">
+      <img class="welcome-logo" src="${picture('img-get/logo.svg')}" alt="">
       <h2 class="welcome-title">${t('Welcome')} ${u.name}</h2>
       <p class="account-hint">${services ? t('Complete your provider registration to start receiving orders') : t('Your account is ready')}</p>
       ${services
@@ -130,7 +131,7 @@ export async function resetCodeView(req: ApiRequest): Promise<string> {
 function profileHead(req: ApiRequest, u: User): Raw {
   return html`
     <div class="profile-head">
-      <img class="profile-picture" src="${u.picture || 'img-get/user.svg'}" alt="">
+      <img class="profile-picture" src="${picture(u.picture || 'img-get/user.svg')}" alt="">
       <h2 class="profile-name">${u.name}</h2>
       <p class="profile-phone" dir="ltr">${displayPhone(u.phone)}</p>
       ${u.city ? html`<p class="profile-city"><i class="fa-solid fa-location-dot"></i> ${u.city}</p>` : ''}

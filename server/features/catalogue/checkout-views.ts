@@ -1,5 +1,6 @@
 import type { ApiRequest } from '../feature.ts';
 import { html, type Raw } from '../../views/html.ts';
+import { picture } from '../../views/pictures.ts';
 import { page } from '../../views/page.ts';
 import { sar, sar2, sarText } from './money.ts';
 import { counters } from './views.ts';
@@ -18,7 +19,7 @@ export function cartView(req: ApiRequest, rows: CartRow[], priced: PricedCart, b
         <button type="button" class="main-button" handel_go="home">${t('Start Shopping')}</button></div>` : ''}
       <div class="cart-rows">
         ${rows.map(({ product: p, qty }) => html`<div class="product-holder product-holder-cart" procuct_cart="${p.id}">
-          <img class="cart-row-img" src="${p.picture}" alt="">
+          <img class="cart-row-img" src="${picture(p.picture)}" alt="">
           <div class="cart-row-info">
             <h4>${req.lang === 'english' ? p.name_en : p.name_ar}</h4>
             <span class="product-unit">${req.lang === 'english' ? p.unit_en : p.unit_ar}</span>

@@ -1,5 +1,6 @@
 import type { ApiRequest } from '../feature.ts';
 import { html, raw, type Raw } from '../../views/html.ts';
+import { picture } from '../../views/pictures.ts';
 import { page } from '../../views/page.ts';
 import { sar, sarText } from './money.ts';
 import { productName, productUnit, type ShopProduct } from './browse.ts';
@@ -25,7 +26,7 @@ function priceTag(req: ApiRequest, p: ShopProduct): Raw {
 /** A product tile; a tap on its picture or name opens its detail card (the view "product_card"). */
 export function productTile(req: ApiRequest, p: ShopProduct): Raw {
   return html`<div class="product-holder${p.regular > p.price ? ' has-offer' : ''}" product_tile="${p.id}">
-    <div class="product-img" popipidp="${p.id}"><img src="${p.picture}" alt="" loading="lazy"></div>
+    <div class="product-img" popipidp="${p.id}"><img src="${picture(p.picture)}" alt="" loading="lazy"></div>
     <div class="product-info" popipidp="${p.id}">
       <h4 class="product-name">${productName(p, req.lang)}</h4>
       <span class="product-unit">${productUnit(p, req.lang)}</span>
@@ -40,7 +41,7 @@ export function productCard(req: ApiRequest, p: ShopProduct): string {
   const description = req.lang === 'english' ? p.description_en : p.description_ar;
   return html`<div class="fixed-product-holder" popipid="${p.id}">
     <div class="new_fxx-product-holder">
-      <img class="product-card-img" src="${p.picture}" alt="">
+      <img class="product-card-img" src="${picture(p.picture)}" alt="">
       <h3 class="product-card-name">${productName(p, req.lang)}</h3>
       <span class="product-unit">${productUnit(p, req.lang)}</span>
       ${description ? html`<p class="product-card-des">${description}</p>` : ''}
@@ -84,7 +85,7 @@ export interface CategoryTile { id: number; name_ar: string; name_en: string; pi
 export function categoryTiles(req: ApiRequest, cats: CategoryTile[]): Raw {
   return html`<div class="categories-grid">${cats.map((c) => html`
     <button type="button" class="category-tile" go_to_sub_cat="${c.id}">
-      <img src="${c.picture}" alt=""><span>${nameOf(req, c)}</span>
+      <img src="${picture(c.picture)}" alt=""><span>${nameOf(req, c)}</span>
     </button>`)}</div>`;
 }
 
@@ -108,7 +109,7 @@ export function homeView(req: ApiRequest, stores: HomeStore[], offers: ShopProdu
         <div class="products-strip">${offers.map((p) => productTile(req, p))}</div>
       </section>` : ''}
       ${stores.map((s) => html`<section class="home-section home-store" store_id="${s.id}">
-        <h3 class="section-title"><img class="store-icon" src="${s.picture}" alt=""> ${nameOf(req, s)}</h3>
+        <h3 class="section-title"><img class="store-icon" src="${picture(s.picture)}" alt=""> ${nameOf(req, s)}</h3>
         ${categoryTiles(req, s.categories)}
         ${s.categories.filter((c) => c.hasOffers).map((c) => html`<button type="button" class="link-button offers-link" go_to_cat_offers="${c.id}"><i class="fa-solid fa-tag"></i> ${req.t('Offers')}: ${nameOf(req, c)}</button>`)}
       </section>`)}

@@ -1,22 +1,41 @@
+import crypto from 'node:crypto';
 import type { Feature } from '../feature.ts';
 import { action } from '../feature.ts';
-import { buildTable } from '../../api/translate.ts';
+import { buildTable, type TranslationTable } from '../../api/translate.ts';
 import { clientSettings } from './service.ts';
 import { shellWords } from './words.ts';
 import { settingsPoll, settingsDelivered } from './poll.ts';
 
-/** The start-up reply: every server setting, the side menu and the translation table. */
+/** The start-up reply's field naming the translation table's version; the app sends back the one it keeps. */
+export const TABLE_VERSION = 'vars_v';
+
+/**
+ * The table's version: a digest of its JSON text. The table is built from the code's wordings, so every
+ * process running the same code gives the same version, and a new wording gives a new one.
+ */
+export function tableVersion(table: TranslationTable): string {
+  return crypto.createHash('sha256').update(JSON.stringify(table)).digest('base64url').slice(0, 16);
+}
+
+/**
+ * The start-up reply: every server setting, the side menu, the translation table's version and the
+ * table itself, which is left out when the app says it already holds that version.
+ */
 export function settingsFeature(all: () => Feature[]): Feature {
-  let table: ReturnType<typeof buildTable> | null = null;
+  let table: { vars: TranslationTable; version: string } | null = null;
   return {
     name: 'settings',
     words: shellWords,
     endpoints: {
       datas: action(async (req) => {
-        table ??= buildTable(all());
+        if (!table) {
+          const vars = buildTable(all());
+          table = { vars, version: tableVersion(vars) };
+        }
         const settings = await clientSettings(req.app, req.lang, req.t);
         await settingsDelivered(req);
-        return { ...settings, vars: table };
+        if (req.body[TABLE_VERSION] === table.version) return { ...settings, [TABLE_VERSION]: table.version };
+        return { ...settings, [TABLE_VERSION]: table.version, vars: table.vars };
       }),
     },
     poll: settingsPoll,

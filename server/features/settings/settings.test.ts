@@ -19,13 +19,13 @@ function files(dir: string, ext: RegExp): string[] {
   return out;
 }
 
-/** Wordings the apps translate: lan('…') in the client's code, lan="…" in the shell page and local pages. */
+/** Wordings the apps translate: lan('…') in the client's code, lan="…" in the shell page (client/index.html) and local pages. */
 function appWordings(): string[] {
   const found = new Set<string>();
   for (const f of files(path.join(ROOT, 'client'), /\.ts$/)) {
     for (const m of fs.readFileSync(f, 'utf8').matchAll(/\blan\(\s*'((?:[^'\\]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
   }
-  for (const f of files(path.join(ROOT, 'www'), /\.html$/)) {
+  for (const f of [...files(path.join(ROOT, 'www'), /\.html$/), ...files(path.join(ROOT, 'client'), /\.html$/)]) {
     for (const m of fs.readFileSync(f, 'utf8').matchAll(/\blan="([^"]*)"/g)) found.add(m[1].replace(/&amp;/g, '&'));
   }
   return [...found];
@@ -46,6 +46,25 @@ describe.each(dbKinds())('the start-up reply (%s)', (kind) => {
     const missing = wordings.filter((w) => !vars[wordKey(w)]?.arabic || !vars[wordKey(w)]?.english);
     expect(missing).toEqual([]);
     expect(vars.Docs___Files).toBeDefined();
+  });
+
+  it.each([
+    // [version the app sends, is the table in the reply]
+    ['none', undefined, true],
+    ['the current one', 'current', false],
+    ['an old one', 'AAAAAAAAAAAAAAAA', true],
+    ['an empty one', '', true],
+  ] as const)('sent %s, the reply carries the table: %s', async (_n, sent, carries) => {
+    const first = (await app.api('datas')).json;
+    const version = first.vars_v as string;
+    expect(version).toMatch(/^[\w-]{16}$/);
+    const body: Record<string, string> = sent === undefined ? {} : { vars_v: sent === 'current' ? version : sent };
+    const reply = (await app.api('datas', body)).json;
+    expect(reply.vars_v).toBe(version);
+    expect('vars' in reply).toBe(carries);
+    if (carries) expect(reply.vars).toEqual(first.vars);
+    // the settings come either way
+    expect(reply.menu).toEqual(first.menu);
   });
 
   it('the menu lists the real entries with their login marks, translated', async () => {
