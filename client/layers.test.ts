@@ -68,8 +68,8 @@ function layerFaults(files: Record<string, string>): string[] {
     const from = folderOf(path);
     for (const spec of importsOf(source)) {
       const target = resolve(path, spec);
-      // Outside client/: the code shared with the server (common/) or the shell page itself.
-      if (target === null) continue;
+      // Outside client/: the code shared with the server (common/); and pages read as text are no code.
+      if (target === null || /\.html(\?|$)/.test(target)) continue;
       const to = folderOf(target);
       if (to === from) continue;
       if (layerOf(to) > layerOf(from)) faults.push(`${path} imports ${spec} (${to} is above ${from})`);

@@ -13,17 +13,6 @@ const NEAR = { latitude: 28.4400, longitude: 36.5400 };
 const box = (page: Page) => page.locator('.dynamic-pop-ups #rating_box');
 const stars = (page: Page, cls: string) => box(page).locator(`.rating-star.${cls}`).evaluateAll((els) => els.map((e) => e.getAttribute('star_n')));
 
-/** The driver switches receiving on from his profile and goes back to his deliveries. */
-async function receiveOrders(d: Page): Promise<void> {
-  await topFrame(d).locator('[profile]').click();
-  await onFrame(d, 'profile_driver');
-  await topFrame(d).locator('#change_avalble').click();
-  await d.locator('dialog.app-dialog[open]').locator('button', { hasText: 'قبول الطلبات' }).click();
-  await closeNotice(d);
-  await onFrame(d, 'profile_driver');
-  await topFrame(d).locator('.driver-availability.is-available').waitFor();
-}
-
 /** From his deliveries, the driver takes the order and lands on its screen. */
 async function acceptFromHome(d: Page, id: string): Promise<void> {
   await d.locator('.bottom-bar [handel_go="home"].show_on_driver_o').click();
@@ -61,7 +50,6 @@ describe.skipIf(!haveBrowser)('rating a delivery', () => {
       const id = String(order.id);
 
       // the driver takes, starts and ends the delivery
-      await receiveOrders(d.page);
       await acceptFromHome(d.page, id);
       await topFrame(d.page).locator(`[start_deliver="${id}"]`).click();
       await closeNotice(d.page);
