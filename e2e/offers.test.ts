@@ -89,7 +89,21 @@ describe.skipIf(!haveBrowser)('a delivery priced by a driver\'s offer', () => {
       await row.click();
       await onFrame(c.page, 'go_to_order_offer');
 
-      // he accepts: the prompt offers to confirm or cancel, the decision button goes
+      // before deciding, the customer and the driver talk in the offer's chat, opened from each one's offer screen
+      await topFrame(c.page).locator('[start_chat_with]').click();
+      await onFrame(c.page, 'start_chat_with');
+      await topFrame(d.page).locator('[start_chat_with]').click();
+      await onFrame(d.page, 'start_chat_with');
+      const question = 'هل تصل قبل العصر؟';
+      await topFrame(c.page).locator('#message-conttent').fill(question);
+      await topFrame(c.page).locator('#chat_form_cc button[type="submit"]').click();
+      await topFrame(d.page).locator('#main_chat_holder .msg-content-content', { hasText: question }).waitFor({ timeout: 3000 });
+      const answer = 'نعم، خلال نصف ساعة';
+      await topFrame(d.page).locator('#message-conttent').fill(answer);
+      await topFrame(d.page).locator('#chat_form_cc button[type="submit"]').click();
+      await topFrame(c.page).locator('#main_chat_holder .other-message .msg-content-content', { hasText: answer }).waitFor({ timeout: 3000 });
+
+      // she accepts from the chat: the prompt offers to confirm or cancel, the decision button goes
       const decide = topFrame(c.page).locator('#aceept_noaccept_offer');
       await decide.click();
       const prompt = c.page.locator('dialog.app-dialog[open]').last();
@@ -101,6 +115,11 @@ describe.skipIf(!haveBrowser)('a delivery priced by a driver\'s offer', () => {
       const accepted = await server.ctx.db.selectFrom('orders').selectAll().where('id', '=', placed.id).executeTakeFirstOrThrow();
       const withOffer = computeTotals(CART_GOODS, 1250, 15, null).total;
       expect(accepted).toMatchObject({ status: 'accepted', driver_id: driver, delivery: 1250, total: withOffer });
+      // both leave the chat for the offer's screen
+      for (const p of [c.page, d.page]) {
+        await p.locator('.top-bar [go_back]').click();
+        await onFrame(p, 'go_to_order_offer');
+      }
 
       // the driver's order screen under his offer follows through the poll; he reopens the offer and hands over
       await d.page.locator('.top-bar [go_back]').click();

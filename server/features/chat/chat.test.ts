@@ -64,6 +64,32 @@ describe.each(dbKinds())('chat on %s', (kind) => {
     expect(driverScreen).toContain(`window._X_caht_from = "${c.driver.id}";`);
   });
 
+  it('a driver who offered a price talks with the customer in his offer\'s chat, which holds the offer\'s buttons and closes once another driver is chosen', async () => {
+    const customer = await user('customer');
+    const [offering, chosen, silent] = [await user('driver'), await user('driver'), await user('driver')];
+    const orderId = await insertOrder(app.ctx.db, {
+      userId: customer.id, lat: 28.39, lan: 36.57, address: 'حي المروج', paymentMethod: 'cach', asksOffers: true, lines: [{ name_ar: 'خبز', name_en: 'Bread', price: 450, qty: 1 }],
+    });
+    const ref = (d: { id: number }) => `${orderId}_${d.id}`;
+    expect((await customer.call('start_chat_with', { id: ref(offering) })).text).toContain('هذه المحادثة غير متاحة');
+    for (const d of [offering, chosen]) expect((await d.call('add_order_offer_form', { id: String(orderId), price: '12' })).json.status).toBe('yes');
+    const screen = (await customer.call('start_chat_with', { id: ref(offering) })).text;
+    const chatId = /window\._X_chat_id = "(\d+)"/.exec(screen)![1];
+    expect(screen).toContain('aceept_noaccept_offer=');
+    expect((await offering.call('start_chat_with', { id: ref(offering) })).text).toContain(`window._X_chat_id = "${chatId}";`);
+    // a driver without an offer, and a driver in another's offer chat, are refused
+    expect((await silent.call('start_chat_with', { id: ref(silent) })).text).toContain('هذه المحادثة غير متاحة');
+    expect((await chosen.call('start_chat_with', { id: ref(offering) })).text).toContain('هذه المحادثة غير متاحة');
+    const send = (who: { call: typeof customer.call }, text: string) => who.call('send_new_message', { chat_id: chatId, msg_id: msgId(), Mesages_xc: text, mesages_type: 'text' });
+    expect((await send(customer, 'كم السعر النهائي؟')).json.status).toBe('yes');
+    expect((await send(offering, 'اثنا عشر ريالا')).json.status).toBe('yes');
+    // the customer takes the other driver's offer: this chat is closed for writing
+    const other = await app.ctx.db.selectFrom('order_offers').select('id').where('order_id', '=', orderId).where('driver_id', '=', chosen.id).executeTakeFirstOrThrow();
+    expect((await customer.call('aceept_noaccept_offer', { offer_id: String(other.id), ex: '1' })).json.status).toBe('yes');
+    expect((await send(offering, 'ما زلت متاحا')).json.status).toBe('no');
+    expect((await stored(chatId)).map((m) => m.body)).toEqual(['كم السعر النهائي؟', 'اثنا عشر ريالا']);
+  });
+
   it('only the two parties open, write or read the chat; nothing a stranger sends is stored', async () => {
     const c = await accepted();
     for (const s of c.strangers) {

@@ -5,6 +5,8 @@ import { chatWords } from './words.ts';
 import { chatPoll } from './poll.ts';
 import { openChat, recentMessages, sendMessage, markSeen } from './service.ts';
 import { chatScreen } from './views.ts';
+import { offerOfDriver } from '../offers/service.ts';
+import { offerOptions } from '../offers/views.ts';
 
 export const chat: Feature = {
   name: 'chat',
@@ -19,7 +21,9 @@ export const chat: Feature = {
       if (!other) throw new Refusal(req.t('This chat is not available'));
       await markSeen(req.app, found.chat.id, me.userId);
       const messages = await recentMessages(req.app.db, found.chat.id);
-      return chatScreen(req, { found, me: { id: me.userId, name: me.account.name, picture: me.account.picture }, other, messages });
+      const offer = await offerOfDriver(req.app.db, found.order.id, found.chat.driver_id);
+      const options = offer ? offerOptions(req, offer, found.order, me.userId === found.chat.driver_id ? 'driver' : 'customer') : undefined;
+      return chatScreen(req, { found, me: { id: me.userId, name: me.account.name, picture: me.account.picture }, other, messages, options });
     }, 'user'),
 
     send_new_message: action(async (req) => {

@@ -8,6 +8,7 @@ import type { StoredMessage } from './record.ts';
 import type { MessageKind } from './schema.ts';
 import { chatBus } from './bus.ts';
 import { ownUpload } from '../uploads/service.ts';
+import { offerOfDriver } from '../offers/service.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 type T = (wording: string) => string;
@@ -105,7 +106,7 @@ export async function chatOfUser(db: Db, chatId: number, userId: number): Promis
 
 /**
  * The chat a chat screen opens. An order's own chat exists once a driver has taken the order; a chat
- * with another driver exists only once it was opened for his offer.
+ * with another driver exists once he has offered a price on the order.
  */
 export async function openChat(db: Db, ref: string, userId: number, t: T): Promise<ChatOfUser> {
   const parsed = parseChatRef(ref);
@@ -118,7 +119,9 @@ export async function openChat(db: Db, ref: string, userId: number, t: T): Promi
   if (driverId === order.driver_id) {
     chat = await ensureChat(db, order.id, order.user_id, driverId);
   } else {
-    chat = await db.selectFrom('chats').select(CHAT_COLUMNS).where('order_id', '=', order.id).where('driver_id', '=', driverId).executeTakeFirst();
+    // A driver who offered a price on the order talks with its customer in the chat of his offer.
+    const offer = await offerOfDriver(db, order.id, driverId);
+    chat = offer ? await ensureChat(db, order.id, order.user_id, driverId, offer.id) : undefined;
   }
   const found = chat && asParty(chat, order, userId);
   if (!found) throw new Refusal(t('This chat is not available'));

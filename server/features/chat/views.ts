@@ -1,5 +1,5 @@
 import type { ApiRequest } from '../feature.ts';
-import { html, raw, jsString } from '../../views/html.ts';
+import { html, raw, jsString, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
 import { callLink } from '../orders/format.ts';
 import { messageRecord, DEFAULT_PICTURE } from './record.ts';
@@ -10,6 +10,8 @@ export interface ChatScreenData {
   me: { id: number; name: string; picture: string };
   other: { name: string; phone: string; picture: string };
   messages: MessageRow[];
+  /** The decision buttons of the offer the chat belongs to, in the options box. */
+  options?: Raw;
 }
 
 /**
@@ -53,7 +55,7 @@ export function chatScreen(req: ApiRequest, d: ChatScreenData): string {
           <button class="order-button" go_to_order="${String(order.id)}"><i class="fa-solid fa-receipt"></i> ${req.t('Order')} #${String(order.id)}</button>
           ${call && !closed ? html`<button class="order-button" open_link="${call}"><i class="fa-solid fa-phone"></i> ${req.t('Call')}</button>` : ''}
         </div>
-        <div id="in-chat-options-cc" class="in-chat-options-cc"></div>
+        ${d.options ?? html`<div id="in-chat-options-cc" class="in-chat-options-cc"></div>`}
       </div>
       <div class="chat-bar-center"><div id="main_chat_holder">${records}</div></div>
       ${bottom}

@@ -76,6 +76,7 @@ export function offerScreen(req: ApiRequest, d: OfferScreenData): string {
         <dt>${req.t('Offered at')}</dt><dd>${stageTime(offer.updated_at)}</dd>
       </dl>
       ${offerOptions(req, offer, order, role)}
+      <button type="button" class="order-button chat" start_chat_with="${String(order.id)}_${String(offer.driver_id)}"><i class="fa-solid fa-comments"></i> ${req.t(role === 'customer' ? 'Chat With The Driver' : 'Chat With The Customer')}</button>
       <button type="button" class="order-button link" go_to_order="${String(order.id)}"><i class="fa-solid fa-receipt"></i> ${req.t('Open The Order')}</button>
       <script>${raw(script)}</script>
     </div>`;
