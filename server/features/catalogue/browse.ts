@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, PostgresAdapter, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { ProductsTable } from './schema.ts';
 import type { DB } from '../../db/schema.ts';
 import type { Lang } from '../feature.ts';
@@ -136,7 +136,8 @@ export async function searchPage(db: Db, terms: SearchTerm[], cursor: SearchCurs
     union select id from products where category_id in (select id from categories where active = 0)
     union select id from products where store_id in (select id from stores where active = 0)`;
   const cut = rankedPage(terms, cursor, size + 1, offSale);
-  const counted = opts.count ? matchCount(terms, offSale) : null;
+  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  const counted = opts.count ? matchCount(terms, offSale, dialect) : null;
   const [rows, count] = await Promise.all([
     productQuery(db, now)
       .innerJoin(cut.as('m') as any, 'm.product_id' as any, 'products.id')

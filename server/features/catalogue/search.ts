@@ -151,34 +151,41 @@ export function rankedPage(terms: SearchTerm[], cursor: SearchCursor | null, lim
     if (cursor && score > cursor.score) continue;
     const from = cursor && score === cursor.score ? cursor.id : 0;
     parts.push(sql`select product_id, ${sql.lit(score)} as score from (select product_id from product_words
-      where word = ${t.word} and weight = ${sql.lit(weight)} and product_id > ${from} and product_id not in (${leaveOut})
+      where word = ${t.word} and weight = ${sql.lit(weight)} and product_id > ${from} and product_id not in (select id from off_sale)
       order by weight, product_id limit ${limit}) ${sql.raw('w' + score)}`);
   }
   if (t.prefix) {
     parts.push(sql`select product_id, score from (select w.product_id as product_id, 1 + max(w.weight) as score
-      from product_words w where w.word > ${t.word} and w.word < ${prefixEnd(t.word)} and w.product_id not in (${leaveOut})
+      from product_words w where w.word > ${t.word} and w.word < ${prefixEnd(t.word)} and w.product_id not in (select id from off_sale)
         and not exists (select 1 from product_words e where e.word = ${t.word} and e.product_id = w.product_id)
       group by w.product_id) p where ${afterCursor(sql`p.score`, sql`p.product_id`, cursor)}`);
   }
-  return sql<{ product_id: number; score: number }>`(select product_id, score from (${sql.join(parts, sql` union all `)}) r
-    order by score desc, product_id limit ${limit})`;
+  // The products left out are read once for all the parts (and planned once on PostgreSQL).
+  return sql<{ product_id: number; score: number }>`(with off_sale as (${leaveOut})
+    select product_id, score from (${sql.join(parts, sql` union all `)}) r order by score desc, product_id limit ${limit})`;
 }
 
 /**
  * How many products match every term, less those in `leaveOut` (a select of ids); column `n`. One term is
- * counted from the index without scoring: its whole word's range, the products that only start a word of it,
- * less the products left out that match (few: they are found by product).
+ * counted from the index without scoring or sorting: the products with its whole word, and those that only
+ * start a word of it. SQLite counts them all and takes off the matching products left out, found by product
+ * (few); PostgreSQL, whose estimate of those few is the size of a category or a store, checks each match
+ * against them in a hash instead.
  */
-export function matchCount(terms: SearchTerm[], leaveOut: RawBuilder<unknown>): RawBuilder<{ n: number | string }> | null {
+export function matchCount(terms: SearchTerm[], leaveOut: RawBuilder<unknown>, dialect: 'sqlite' | 'postgres'): RawBuilder<{ n: number | string }> | null {
   if (!terms.length) return null;
   if (terms.length > 1) {
     return sql`select count(*) as n from ${rankedMatches(terms)} r where r.product_id not in (${leaveOut})`;
   }
   const [t] = terms;
+  const hashed = dialect === 'postgres';
+  const kept = (column: string) => (hashed ? sql`and ${sql.ref(column)} not in (select id from off_sale)` : sql``);
   const started = t.prefix
-    ? sql`(select count(distinct w.product_id) from product_words w where w.word > ${t.word} and w.word < ${prefixEnd(t.word)}
+    ? sql`(select count(distinct w.product_id) from product_words w where w.word > ${t.word} and w.word < ${prefixEnd(t.word)} ${kept('w.product_id')}
         and not exists (select 1 from product_words e where e.word = ${t.word} and e.product_id = w.product_id))`
     : sql`0`;
-  return sql`select (select count(*) from product_words where word = ${t.word}) + ${started}
-    - (select count(*) from (${leaveOut}) o where exists (select 1 from product_words w where w.product_id = o.id and ${termCondition(t)})) as n`;
+  const takenOff = hashed ? sql`0` : sql`(select count(*) from off_sale o
+    where (select count(*) from product_words w where w.product_id = o.id and ${termCondition(t)}) > 0)`;
+  return sql`with off_sale as (${leaveOut}) select (select count(*) from product_words where word = ${t.word} ${kept('product_id')})
+    + ${started} - ${takenOff} as n`;
 }
