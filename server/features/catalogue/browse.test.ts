@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
 import { growCatalogue } from '../../testing/bulk-catalogue.ts';
 import { nowSeconds } from '../../db/time.ts';
-import { indexProductWords } from './search.ts';
+import { indexProductWords, productWordRows, searchTerms } from './search.ts';
 import { PAGE_SIZE } from './index.ts';
 
 const tileIds = (markup: string) => [...markup.matchAll(/product_tile="(\d+)"/g)].map((m) => Number(m[1]));
@@ -179,7 +179,32 @@ describe.each(dbKinds())('pages of a large catalogue (%s)', (kind) => {
     expect(ids[0]).toBe(dates.id);
   });
 
+  /** The matches of a search in page order, worked out from every product's names apart from the database. */
+  const expectedOrder = async (typed: string) => {
+    const terms = searchTerms(typed);
+    const products = await app.ctx.db.selectFrom('products').select(['id', 'name_ar', 'name_en']).where('active', '=', 1).execute();
+    const scored = products.flatMap((p) => {
+      const rows = productWordRows(p);
+      const scores = terms.map((t) => Math.max(0, ...rows.filter((r) => (t.prefix ? r.word.startsWith(t.word) : r.word === t.word))
+        .map((r) => (r.word === t.word ? 3 : 1) + r.weight)));
+      return scores.every((x) => x > 0) ? [{ id: p.id, score: scores.reduce((a, b) => a + b, 0) }] : [];
+    });
+    return scored.sort((a, b) => b.score - a.score || a.id - b.id).map((m) => m.id);
+  };
+
+  // Words whose matches fall in several ranks: a whole word first in a name and later ('fresh'), whole and
+  // only started ('جبن', '12'), only started, first in a name and later ('حلي', 'tab'), and two words.
+  it.each(['fresh', 'جبن', '12', 'حلي', 'tab', 'fresh small', 'جبنة كبير'])('the pages of "%s" hold its matches in rank order, as many as counted', async (typed) => {
+    const first = (await app.api('search', { search_word: typed })).text;
+    const want = await expectedOrder(typed);
+    expect(want.length).toBeGreaterThan(PAGE_SIZE);
+    expect(first).toContain(`: ${want.length}</p>`);
+    expect((await walk(app, first)).flat()).toEqual(want);
+  });
+
   it.each<[string, Record<string, string>]>([
+    ['a search page of no rank', { list: 'search', search_word: 'تمر', after: '40' }],
+    ['a search page of a rank above any match', { list: 'search', search_word: 'تمر', rank: '6', after: '40' }],
     ['an unknown list', { list: 'users', cat: '1', after: '0' }],
     ['a negative start', { list: 'cat', cat: '1', after: '-5' }],
     ['a start that is no number', { list: 'cat', cat: '1', after: 'x' }],

@@ -1,9 +1,9 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, PostgresAdapter, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { ProductsTable } from './schema.ts';
 import type { DB } from '../../db/schema.ts';
 import type { Lang } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
-import { matchCount, rankedMatches, type SearchTerm } from './search.ts';
+import { matchCount, rankedPage, type SearchCursor, type SearchTerm } from './search.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -60,7 +60,7 @@ export async function loadProducts(db: Db, filter: (q: any) => any, now = nowSec
 
 export interface ProductPage {
   products: ShopProduct[];
-  /** Where the next page starts (the last product id shown, or the count of search results shown); null at the end. */
+  /** Where the next page starts (the last product id shown); null at the end. */
   next: number | null;
 }
 
@@ -121,35 +121,40 @@ export async function categoriesWithOffers(db: Db, within: number | null, now = 
 }
 
 /**
- * A search page: ranked by score, then by id, so that pages neither skip nor repeat a product. The ranking,
- * the count and the page's cut are made on the matches' ids; only the page's products are read in full.
- * The count of all matches (`total`, -1 when not asked for) is a second read of the matches, so only the
- * first page asks for it.
+ * A search page: ranked by score, then by id, and read after the cursor of the page before, so that pages
+ * neither skip nor repeat a product and a later page costs what the first does. The ranking and the page's
+ * cut are made on the matches' ids; only the page's products are read in full. The count of all matches
+ * (`total`, -1 when not asked for) is read apart, so only the first page asks for it.
  */
-export async function searchPage(db: Db, terms: SearchTerm[], skip: number, size: number, opts: { count?: boolean; now?: number } = {}): Promise<ProductPage & { total: number }> {
+export async function searchPage(db: Db, terms: SearchTerm[], cursor: SearchCursor | null, size: number,
+  opts: { count?: boolean; now?: number } = {}): Promise<{ products: ShopProduct[]; next: SearchCursor | null; total: number }> {
   const now = opts.now ?? nowSeconds();
-  const ranked = rankedMatches(terms);
-  if (!ranked) return { products: [], next: null, total: 0 };
+  if (!terms.length) return { products: [], next: null, total: 0 };
   // Products off sale (their own mark, their category's or their store's) are few and found by index,
   // so they are left out of the matches instead of each match being checked.
   const offSale = sql`select id from products where active = 0
     union select id from products where category_id in (select id from categories where active = 0)
     union select id from products where store_id in (select id from stores where active = 0)`;
-  const cut = sql`(select r.product_id as product_id, r.score as score
-    from ${ranked} r where r.product_id not in (${offSale})
-    order by r.score desc, r.product_id limit ${size + 1} offset ${skip})`;
-  const counted = opts.count ? matchCount(terms, offSale) : null;
+  const cut = rankedPage(terms, cursor, size + 1, offSale);
+  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  const counted = opts.count ? matchCount(terms, offSale, dialect) : null;
   const [rows, count] = await Promise.all([
     productQuery(db, now)
       .innerJoin(cut.as('m') as any, 'm.product_id' as any, 'products.id')
+      .select(sql<number>`m.score`.as('score'))
       .orderBy(sql`m.score`, 'desc').orderBy('products.id')
-      .execute() as unknown as Promise<Row[]>,
+      .execute() as unknown as Promise<Array<Row & { score: number }>>,
     counted ? counted.execute(db) : null,
   ]);
   const total = count ? Number(count.rows[0]?.n ?? 0) : -1;
-  const products = toShop(rows);
-  const more = products.length > size;
-  return { products: more ? products.slice(0, size) : products, next: more ? skip + size : null, total };
+  const more = rows.length > size;
+  const shown = more ? rows.slice(0, size) : rows;
+  const last = shown[shown.length - 1];
+  return {
+    products: toShop(shown.map(({ score: _, ...r }) => r)),
+    next: more ? { score: Number(last.score), id: last.id } : null,
+    total,
+  };
 }
 
 /** One product for its detail card. */

@@ -6,7 +6,7 @@ import { seedCatalogue } from './seed.ts';
 import { catalogueWords } from './words.ts';
 import { priceCart, readCart, validDiscount, userPlaces, decideCheckout, saveQuote, placeOrder, createPayment, ONLINE_METHODS } from './service.ts';
 import { categoryPage, categoriesWithOffers, offersPage, productById, searchPage } from './browse.ts';
-import { searchTerms } from './search.ts';
+import { scoreMax, searchTerms, type SearchCursor, type SearchTerm } from './search.ts';
 import { activePeriods, findOpenSlot, openSlots } from './periods.ts';
 import { homeView, categoryView, offersView, searchView, productsPage, productCard, goneCard, type CategoryTile, type HomeStore } from './views.ts';
 import { cartView, checkoutView, finalView, savedPlacesView, periodsView, paymentsView, discountView } from './checkout-views.ts';
@@ -83,8 +83,21 @@ function searchWord(req: ApiRequest): string {
 
 async function searchScreen(req: ApiRequest): Promise<string> {
   const word = searchWord(req);
-  const page = await searchPage(req.app.db, searchTerms(word), 0, PAGE_SIZE, { count: true });
-  return searchView(req, req.body.search_word ?? '', page.products, page.total, nextFields('search', { search_word: word }, page.next));
+  const page = await searchPage(req.app.db, searchTerms(word), null, PAGE_SIZE, { count: true });
+  return searchView(req, req.body.search_word ?? '', page.products, page.total, searchNext(word, page.next));
+}
+
+/** The fields of a search's next page: its word and where the page starts (the last product shown and its score). */
+function searchNext(word: string, next: SearchCursor | null): Record<string, string> | null {
+  return next ? nextFields('search', { search_word: word, rank: String(next.score) }, next.id) : null;
+}
+
+/** Where a search's further page starts; a page of no rank or a rank no search of its words gives is refused. */
+function searchCursor(req: ApiRequest, terms: SearchTerm[]): SearchCursor | null {
+  const id = startField(req);
+  const score = Number(req.body.rank);
+  if (!Number.isInteger(score) || score < terms.length * 2 || score > scoreMax(terms)) throw new Refusal(req.t('This page is not available'));
+  return { score, id };
 }
 
 /** The fields of the request for the page after this one, or null when this one is the last. */
@@ -99,8 +112,9 @@ async function morePage(req: ApiRequest): Promise<string> {
   const list = req.body.list;
   if (list === 'search') {
     const word = searchWord(req);
-    const page = await searchPage(db, searchTerms(word), after, PAGE_SIZE);
-    return productsPage(req, page.products, nextFields('search', { search_word: word }, page.next));
+    const terms = searchTerms(word);
+    const page = await searchPage(db, terms, searchCursor(req, terms), PAGE_SIZE);
+    return productsPage(req, page.products, searchNext(word, page.next));
   }
   if (list !== 'cat' && list !== 'offers') throw new Refusal(req.t('This page is not available'));
   const cat = await category(req, idField(req, 'cat'));

@@ -119,4 +119,11 @@ export const catalogueMigrations: Record<string, MigrationFactory> = {
       await indexAllProducts(db);
     },
   }),
+  /** A search's page is read in rank order: a word's products by weight, then id, straight from an index. */
+  '0202_catalogue_word_ranking': (dialect) => ({
+    async up(db) {
+      if (dialect === 'postgres') await db.schema.dropIndex('product_words_ranked').execute();
+      await db.schema.createIndex('product_words_ranked').on('product_words').columns(['word', 'weight', 'product_id']).execute();
+    },
+  }),
 };

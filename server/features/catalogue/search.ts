@@ -100,32 +100,92 @@ export function searchTerms(text: string): SearchTerm[] {
   return out;
 }
 
-/**
- * The products matching every term, with their score: a whole word counts more than a prefix, a name's
- * first word more than a later one. Columns `product_id` and `score`; null when there is nothing to look up.
- */
 function termCondition(t: SearchTerm): RawBuilder<unknown> {
   return t.prefix ? sql`word >= ${t.word} and word < ${prefixEnd(t.word)}` : sql`word = ${t.word}`;
 }
 
-export function rankedMatches(terms: SearchTerm[]): RawBuilder<{ product_id: number; score: number }> | null {
-  if (!terms.length) return null;
+/** Where a search's page starts: after the product `id` of score `score` (pages run by score down, then id up). */
+export interface SearchCursor { score: number; id: number }
+
+/** The highest score a search of `terms` can give: every term a name's first word, whole. */
+export function scoreMax(terms: SearchTerm[]): number {
+  return terms.length * 5;
+}
+
+/**
+ * A term's score for a product: 5 for its whole word first in a name, 4 whole but later, 3 for a word it
+ * starts first in a name, 2 for one later. A product scores its best word; a search, the sum of its terms'.
+ */
+type Ranked = RawBuilder<{ product_id: number; score: number }>;
+
+function rankedMatches(terms: SearchTerm[]): Ranked {
   const branches = terms.map((t) => sql`select product_id, max(case when word = ${t.word} then 3 else 1 end + weight) as s
     from product_words where ${termCondition(t)} group by product_id`);
-  // One term (most searches) needs no second grouping.
-  if (branches.length === 1) return sql<{ product_id: number; score: number }>`(select m.product_id as product_id, m.s as score from (${branches[0]}) m)`;
   return sql<{ product_id: number; score: number }>`(select m.product_id as product_id, cast(sum(m.s) as integer) as score
     from (${sql.join(branches, sql` union all `)}) m group by m.product_id having count(*) = ${terms.length})`;
 }
 
+/** Rows after the cursor in page order, given their score and id columns. */
+function afterCursor(score: RawBuilder<unknown>, id: RawBuilder<unknown>, c: SearchCursor | null): RawBuilder<unknown> {
+  return c ? sql`(${score} < ${c.score} or (${score} = ${c.score} and ${id} > ${c.id}))` : sql`1 = 1`;
+}
+
+/**
+ * The ids and scores of one page of the products matching every term, less those in `leaveOut` (a select
+ * of ids), in page order: `limit` rows after `cursor`. Columns `product_id` and `score`.
+ *
+ * One term (most searches) is read in rank order from the index (word, weight, product id): the products
+ * with the whole word, first in a name and then later, are each one range of it read only as far as the
+ * page, so a common word costs what a rare one does. Products the term only starts a word of are grouped
+ * from the words after it in the index, without those with the whole word.
+ */
+export function rankedPage(terms: SearchTerm[], cursor: SearchCursor | null, limit: number, leaveOut: RawBuilder<unknown>): Ranked {
+  if (terms.length > 1) {
+    return sql<{ product_id: number; score: number }>`(select r.product_id as product_id, r.score as score from ${rankedMatches(terms)} r
+      where r.product_id not in (${leaveOut}) and ${afterCursor(sql`r.score`, sql`r.product_id`, cursor)}
+      order by r.score desc, r.product_id limit ${limit})`;
+  }
+  const [t] = terms;
+  const parts: RawBuilder<unknown>[] = [];
+  for (const [score, weight] of [[5, 2], [4, 1]]) {
+    if (cursor && score > cursor.score) continue;
+    const from = cursor && score === cursor.score ? cursor.id : 0;
+    parts.push(sql`select product_id, ${sql.lit(score)} as score from (select product_id from product_words
+      where word = ${t.word} and weight = ${sql.lit(weight)} and product_id > ${from} and product_id not in (select id from off_sale)
+      order by weight, product_id limit ${limit}) ${sql.raw('w' + score)}`);
+  }
+  if (t.prefix) {
+    parts.push(sql`select product_id, score from (select w.product_id as product_id, 1 + max(w.weight) as score
+      from product_words w where w.word > ${t.word} and w.word < ${prefixEnd(t.word)} and w.product_id not in (select id from off_sale)
+        and not exists (select 1 from product_words e where e.word = ${t.word} and e.product_id = w.product_id)
+      group by w.product_id) p where ${afterCursor(sql`p.score`, sql`p.product_id`, cursor)}`);
+  }
+  // The products left out are read once for all the parts (and planned once on PostgreSQL).
+  return sql<{ product_id: number; score: number }>`(with off_sale as (${leaveOut})
+    select product_id, score from (${sql.join(parts, sql` union all `)}) r order by score desc, product_id limit ${limit})`;
+}
+
 /**
  * How many products match every term, less those in `leaveOut` (a select of ids); column `n`. One term is
- * counted straight from the index's range, without scoring.
+ * counted from the index without scoring or sorting: the products with its whole word, and those that only
+ * start a word of it. SQLite counts them all and takes off the matching products left out, found by product
+ * (few); PostgreSQL, whose estimate of those few is the size of a category or a store, checks each match
+ * against them in a hash instead.
  */
-export function matchCount(terms: SearchTerm[], leaveOut: RawBuilder<unknown>): RawBuilder<{ n: number | string }> | null {
+export function matchCount(terms: SearchTerm[], leaveOut: RawBuilder<unknown>, dialect: 'sqlite' | 'postgres'): RawBuilder<{ n: number | string }> | null {
   if (!terms.length) return null;
-  if (terms.length === 1) {
-    return sql`select count(distinct product_id) as n from product_words where ${termCondition(terms[0])} and product_id not in (${leaveOut})`;
+  if (terms.length > 1) {
+    return sql`select count(*) as n from ${rankedMatches(terms)} r where r.product_id not in (${leaveOut})`;
   }
-  return sql`select count(*) as n from ${rankedMatches(terms)} r where r.product_id not in (${leaveOut})`;
+  const [t] = terms;
+  const hashed = dialect === 'postgres';
+  const kept = (column: string) => (hashed ? sql`and ${sql.ref(column)} not in (select id from off_sale)` : sql``);
+  const started = t.prefix
+    ? sql`(select count(distinct w.product_id) from product_words w where w.word > ${t.word} and w.word < ${prefixEnd(t.word)} ${kept('w.product_id')}
+        and not exists (select 1 from product_words e where e.word = ${t.word} and e.product_id = w.product_id))`
+    : sql`0`;
+  const takenOff = hashed ? sql`0` : sql`(select count(*) from off_sale o
+    where (select count(*) from product_words w where w.product_id = o.id and ${termCondition(t)}) > 0)`;
+  return sql`with off_sale as (${leaveOut}) select (select count(*) from product_words where word = ${t.word} ${kept('product_id')})
+    + ${started} - ${takenOff} as n`;
 }
