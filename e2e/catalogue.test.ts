@@ -1,9 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
-import type { SmsOutbox } from '../server/adapters/sms.ts';
 import { growCatalogue } from '../server/testing/bulk-catalogue.ts';
-import { closeNotice, frameName, cartCount } from './steps.ts';
+import { frameName, cartCount, registerCustomer } from './steps.ts';
 
 const EXTRA = 150;
 
@@ -22,34 +21,9 @@ describe.skipIf(!haveBrowser)('a large category in the browser', () => {
 
   const onFrame = (page: Page, name: string) => expect.poll(() => frameName(page), { timeout: 15000 }).toBe(name);
 
-  /** A new customer registers in the app with the code the SMS outbox received and reaches home. */
-  async function register(page: Page, phone: string): Promise<void> {
-    await onFrame(page, 'login');
-    await page.locator('[go_to_register_start]').click();
-    await onFrame(page, 'go_to_register_start');
-    const f = topFrame(page);
-    await f.locator('#register_name').fill('سارة المتسوقة');
-    await f.locator('#register_phone').fill(phone);
-    await f.locator('#register_password').fill('pass1234');
-    await f.locator('#register_password2').fill('pass1234');
-    await f.locator('#start_register').click();
-    await onFrame(page, 'active');
-    const sms = server.ctx.adapters.sms as SmsOutbox;
-    const to = '+966' + phone.slice(1);
-    await expect.poll(() => sms.messages.filter((m) => m.to === to).length).toBeGreaterThan(0);
-    const code = /(\d{4})/.exec(sms.messages.filter((m) => m.to === to).at(-1)!.text)![1];
-    await closeNotice(page);
-    await topFrame(page).locator('#code_0').fill(code);
-    await topFrame(page).locator('#active_ok_button').click();
-    await closeNotice(page);
-    await onFrame(page, 'get_welcome_screen');
-    await topFrame(page).locator('[handel_go="home"]').click();
-    await onFrame(page, 'index');
-  }
-
   it('scrolling the category loads its second page, and a product from it goes into the cart', async () => {
     const { page, context } = await openApp(browser, server.url, '/');
-    await register(page, '0564400123');
+    await registerCustomer(page, server, { name: 'سارة المتسوقة', phone: '0564400123', password: 'pass1234' });
     await topFrame(page).locator('.category-tile', { hasText: 'ألبان وأجبان' }).click();
     await onFrame(page, 'go_to_sub_cat');
     const tiles = topFrame(page).locator('.products-grid > .product-holder');

@@ -5,8 +5,8 @@ import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJo
 import { plainMoney } from '../common/money.ts';
 import { computeTotals } from '../server/features/catalogue/service.ts';
 import {
-  closeNotice, onFrame, registerCustomer, registerDriver, fillCart, openCheckout, openPlaces, addPlaceAtCheckout,
-  choosePeriod, choosePayment, finalCheckout, placeCashOrder, CART_GOODS,
+  closeNotice, onFrame, registerCustomer, registerDriver, cashCheckoutAtNewPlace,
+  finalCheckout, placeCashOrder, CART_GOODS,
 } from './steps.ts';
 
 /** The customer's phone, where the place is saved, and the driver a few streets away. */
@@ -28,12 +28,7 @@ describe.skipIf(!haveBrowser)('a delivery priced by a driver\'s offer', () => {
       const driver = await registerDriver(d.page, server, { name: 'ماجد المندوب', phone: '0562200301', password: 'drive123', city: 'تبوك', vehicle: 'هايلكس' });
 
       // the customer checks out in cash and lets the drivers price the delivery: none is charged yet
-      await fillCart(c.page);
-      await openCheckout(c.page);
-      await openPlaces(c.page);
-      await addPlaceAtCheckout(c.page, 'البيت');
-      await choosePeriod(c.page);
-      await choosePayment(c.page, 'cach');
+      await cashCheckoutAtNewPlace(c.page);
       await topFrame(c.page).locator('#ask_offers').check();
       const goodsOnly = computeTotals(CART_GOODS, 0, 15, null).total;
       expect(await finalCheckout(c.page)).toBe((goodsOnly / 100).toFixed(2));

@@ -3,8 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney, pollDelays } from './harness.ts';
 import { insertOrder } from '../server/features/orders/service.ts';
 import {
-  closeNotice, onFrame, registerCustomer, registerDriver, fillCart, openCheckout, openPlaces, addPlaceAtCheckout,
-  choosePeriod, choosePayment, finalCheckout, placeCashOrder,
+  closeNotice, onFrame, registerCustomer, registerDriver, cashCheckoutAtNewPlace,
+  finalCheckout, placeCashOrder,
 } from './steps.ts';
 
 const HOME = { latitude: 28.4347178, longitude: 36.5371508 };
@@ -38,12 +38,7 @@ describe.skipIf(!haveBrowser)('rating a delivery', () => {
       const customer = await registerCustomer(c.page, server, { name: 'ريم الجديدة', phone: '0561100301', password: 'pass1234' });
       const driver = await registerDriver(d.page, server, { name: 'ماجد المندوب', phone: '0562200301', password: 'drive123', city: 'تبوك', vehicle: 'هايلكس' });
 
-      await fillCart(c.page);
-      await openCheckout(c.page);
-      await openPlaces(c.page);
-      await addPlaceAtCheckout(c.page, 'البيت');
-      await choosePeriod(c.page);
-      await choosePayment(c.page, 'cach');
+      await cashCheckoutAtNewPlace(c.page);
       await finalCheckout(c.page);
       await placeCashOrder(c.page);
       const order = await server.ctx.db.selectFrom('orders').selectAll().where('user_id', '=', customer).executeTakeFirstOrThrow();
@@ -84,7 +79,7 @@ describe.skipIf(!haveBrowser)('rating a delivery', () => {
       await box(c.page).locator('[add_rating_button]').click();
       expect(await closeNotice(c.page)).toBe('شكرا لتقييمك');
       await onFrame(c.page, 'myeides_user');
-      expect(await c.page.locator('.dynamic-pop-ups').isVisible()).toBe(false);
+      await expect.poll(() => c.page.locator('.dynamic-pop-ups').isVisible()).toBe(false);
       const given = await server.ctx.db.selectFrom('ratings').selectAll().where('order_id', '=', order.id).where('rater_id', '=', customer).execute();
       expect(given.map((r) => [r.state, r.stars, r.text, r.rated_id])).toEqual([['given', 4, 'وصل في الوقت', driver]]);
 
@@ -100,7 +95,7 @@ describe.skipIf(!haveBrowser)('rating a delivery', () => {
         laterPolls.push(await (await sent.response())!.json());
       }
       expect(laterPolls.filter((r) => 'show_rating' in r)).toEqual([]);
-      expect(await d.page.locator('.dynamic-pop-ups').isVisible()).toBe(false);
+      await expect.poll(() => d.page.locator('.dynamic-pop-ups').isVisible()).toBe(false);
 
       // the customer's next order: while he watches it, the same driver takes it, and his name comes with his average
       const next = String(await insertOrder(server.ctx.db, {

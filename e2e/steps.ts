@@ -180,3 +180,16 @@ export async function addPlaceAtCheckout(page: Page, name: string): Promise<void
   await expect.poll(() => page.locator('.dynamic-pop-downs').isVisible()).toBe(true);
   await pickSavedPlace(page, name);
 }
+
+/**
+ * A new customer's first checkout: the cart filled, a new place saved from the checkout as "البيت", a
+ * delivery period and cash chosen; the order is not yet reviewed.
+ */
+export async function cashCheckoutAtNewPlace(page: Page): Promise<void> {
+  await fillCart(page);
+  await openCheckout(page);
+  await openPlaces(page);
+  await addPlaceAtCheckout(page, 'البيت');
+  await choosePeriod(page);
+  await choosePayment(page, 'cach');
+}

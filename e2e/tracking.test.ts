@@ -3,8 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney, pollDelays } from './harness.ts';
 import { plainMoney } from '../common/money.ts';
 import {
-  closeNotice, onFrame, registerCustomer, registerDriver, fillCart, openCheckout, openPlaces, addPlaceAtCheckout,
-  choosePeriod, choosePayment, finalCheckout, placeCashOrder,
+  closeNotice, onFrame, registerCustomer, registerDriver, cashCheckoutAtNewPlace,
+  finalCheckout, placeCashOrder,
 } from './steps.ts';
 
 /** The customer's phone stands in Al Nakheel, Tabuk; the place is saved there. */
@@ -57,12 +57,7 @@ describe.skipIf(!haveBrowser)('tracking a delivery on the live map', () => {
       const driver = await registerDriver(d.page, server, { name: 'فهد المندوب', phone: '0562200201', password: 'drive123', city: 'تبوك', vehicle: 'كامري' });
 
       // the customer shops, saves the delivery place from the checkout and sees the review's breakdown there
-      await fillCart(c.page);
-      await openCheckout(c.page);
-      await openPlaces(c.page);
-      await addPlaceAtCheckout(c.page, 'البيت');
-      await choosePeriod(c.page);
-      await choosePayment(c.page, 'cach');
+      await cashCheckoutAtNewPlace(c.page);
       const rows = ['subtotal', 'delivery', 'vat', 'total'] as const;
       const checkoutRow = (name: string) => topFrame(c.page).locator(`[checkout_total="${name}"]`);
       await expect.poll(() => checkoutRow('delivery').isVisible()).toBe(true);

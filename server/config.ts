@@ -160,3 +160,16 @@ function checkProduction(cfg: Config, env: NodeJS.ProcessEnv): void {
   if (cfg.approveDriversAtOnce) missing.push('APP_APPROVE_DRIVERS_AT_ONCE off (drivers approved at once is for development only)');
   if (missing.length) throw new ConfigError('Production configuration is incomplete: ' + missing.join(', '));
 }
+
+/** The configuration for a command or the server's start: a setting that cannot be used ends the process with its reason. */
+export function loadConfigOrExit(): Config {
+  try {
+    return loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+}

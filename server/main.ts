@@ -1,4 +1,4 @@
-import { loadConfig, ConfigError } from './config.ts';
+import { loadConfigOrExit } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { buildApp } from './app.ts';
 import { prepareDatabase } from './db/setup.ts';
@@ -6,16 +6,7 @@ import { features } from './features/index.ts';
 import { startRefundRetries } from './features/orders/refunds.ts';
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(err.message);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const config = loadConfigOrExit();
   const database = openDatabase(config.databaseUrl);
   const { fastify, ctx } = await buildApp(config, database);
   await prepareDatabase(ctx, features, config.seedDemo);

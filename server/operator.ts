@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { loadConfig, ConfigError } from './config.ts';
+import { loadConfigOrExit } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { runMigrations } from './db/migrate.ts';
 import { allMigrations } from './db/setup.ts';
@@ -76,16 +76,7 @@ export async function runOperator(app: AppContext, args: string[]): Promise<Oper
 }
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(err.message);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const config = loadConfigOrExit();
   const database = openDatabase(config.databaseUrl);
   try {
     await runMigrations(database.db, database.dialect, allMigrations(features));

@@ -1,22 +1,14 @@
 import { html, raw, type Raw } from '../../views/html.ts';
 import { riyadhDateText } from '../../../common/riyadh-time.ts';
-import type { MessageKind } from './schema.ts';
+import type { ChatMessagesTable } from './schema.ts';
 
 export const DEFAULT_PICTURE = 'img-get/user.svg';
 
 /** A message as stored, with what its record shows of the sender. */
-export interface StoredMessage {
-  chat_id: number;
-  msg_id: string;
-  sender_id: number;
-  kind: MessageKind;
-  body: string;
-  picture: string | null;
-  created_at: number;
-  seen_at: number | null;
+export type StoredMessage = Omit<ChatMessagesTable, 'id'> & {
   sender_name: string;
   sender_picture: string;
-}
+};
 
 /**
  * The message element the apps append to a chat. Everything in it comes from the server's own data:
