@@ -7,7 +7,7 @@ import { sessionUser, shareCodeOf, idOf, type User } from './service.ts';
 import { checkCodeFrom, codeMessage, codeResultName, endCodeTickets, hasCodeTicket, issueTicket, type CheckResult } from './codes.ts';
 import { PASSWORD_MIN } from './secrets.ts';
 import { availabilitySwitch } from '../orders/views.ts';
-import { sarText } from '../catalogue/money.ts';
+import { sarText } from '../money.ts';
 
 function row(icon: string, input: Raw): Raw {
   return html`<div class="form-cnontents"><i class="fa-solid fa-${icon}"></i>${input}</div>`;

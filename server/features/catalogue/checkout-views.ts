@@ -2,7 +2,7 @@ import type { ApiRequest } from '../feature.ts';
 import { html, type Raw } from '../../views/html.ts';
 import { picture } from '../../views/pictures.ts';
 import { page } from '../../views/page.ts';
-import { sar, sar2, sarText } from './money.ts';
+import { sar, sar2, sarText } from '../money.ts';
 import { counters } from './views.ts';
 import type { Slot } from './periods.ts';
 import type { QuoteData, SavedPlace, ShopProduct, PricedCart } from './service.ts';

@@ -10,7 +10,7 @@ import { scoreMax, searchTerms, type SearchCursor, type SearchTerm } from './sea
 import { activePeriods, findOpenSlot, openSlots } from './periods.ts';
 import { homeView, categoryView, offersView, searchView, productsPage, productCard, goneCard, type CategoryTile, type HomeStore } from './views.ts';
 import { cartView, checkoutView, finalView, savedPlacesView, periodsView, paymentsView, discountView } from './checkout-views.ts';
-import { sar, parseSar } from './money.ts';
+import { sar, parseSar } from '../money.ts';
 
 const SEARCH_MAX = 60;
 /** Products per page of a category, its offers or a search; the next page is loaded as the customer scrolls. */

@@ -5,7 +5,7 @@ import { html, type Raw } from '../../views/html.ts';
 import { createTranslator } from '../../api/translate.ts';
 import { catalogue } from './index.ts';
 import { confirmPayment, failPayment, paymentByPublicId } from './service.ts';
-import { sar2, sarText } from './money.ts';
+import { sar2, sarText } from '../money.ts';
 
 export const PAYMENT_PREFIX = '/index.php/payment';
 

@@ -6,7 +6,7 @@ import { Refusal } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { storedSettings } from '../settings/service.ts';
 import { addNotification } from '../notifications/service.ts';
-import { parseSar, percentOf, sarText } from './money.ts';
+import { parseSar, percentOf, sarText } from '../money.ts';
 import { activePeriods, findOpenSlot } from './periods.ts';
 import { loadProducts, productName, type ShopProduct } from './browse.ts';
 import { inIdList } from '../../db/id-list.ts';

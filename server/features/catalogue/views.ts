@@ -2,7 +2,7 @@ import type { ApiRequest } from '../feature.ts';
 import { html, raw, type Raw } from '../../views/html.ts';
 import { picture } from '../../views/pictures.ts';
 import { page } from '../../views/page.ts';
-import { sar, sarText } from './money.ts';
+import { sar, sarText } from '../money.ts';
 import { productName, productUnit, type ShopProduct } from './browse.ts';
 
 export function nameOf(req: ApiRequest, row: { name_ar: string; name_en: string }): string {

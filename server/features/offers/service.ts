@@ -7,7 +7,7 @@ import { keptRow } from '../../db/hot.ts';
 import { addNotification } from '../notifications/service.ts';
 import { findOrder, WALLET_METHOD, type OrderRow } from '../orders/service.ts';
 import type { DeliveryPhoto } from '../orders/photo.ts';
-import { percentOf } from '../catalogue/money.ts';
+import { percentOf } from '../money.ts';
 import type { OfferStatus, OrderOffersTable } from './schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;

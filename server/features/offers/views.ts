@@ -1,7 +1,7 @@
 import type { ApiRequest } from '../feature.ts';
 import { html, raw, jsString, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
-import { sarText, sar2 } from '../catalogue/money.ts';
+import { sarText, sar2 } from '../money.ts';
 import type { OrderRow } from '../orders/service.ts';
 import { stageTime } from '../orders/format.ts';
 import { handOverSlot } from '../orders/views.ts';

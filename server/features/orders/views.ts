@@ -2,7 +2,7 @@ import type { ApiRequest } from '../feature.ts';
 import { html, raw, jsString, type Raw } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
 import { stageTime, callLink, navigationLink } from './format.ts';
-import { sarText } from '../catalogue/money.ts';
+import { sarText } from '../money.ts';
 import { approvalRefusal, type OrderRow } from './service.ts';
 import type { DriverFeed } from './feed.ts';
 import type { OrderStatus } from './schema.ts';

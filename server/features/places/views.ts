@@ -3,7 +3,7 @@ import { Refusal } from '../feature.ts';
 import { html, jsString } from '../../views/html.ts';
 import { page } from '../../views/page.ts';
 import { listPlaces } from './service.ts';
-import { sarText } from '../catalogue/money.ts';
+import { sarText } from '../money.ts';
 import { readPoint, serviceCity } from './geo.ts';
 import { storedSettings } from '../settings/service.ts';
 

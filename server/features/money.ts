@@ -1,5 +1,5 @@
 /** Amounts are kept in halalas; the apps show and send riyals. */
-import { moneyFigure, moneyText } from '../../../common/money.ts';
+import { moneyFigure, moneyText } from '../../common/money.ts';
 
 /** Riyals in their shortest form (12.5, 30, 8.05): for values the apps read back, never for what people read. */
 export function sar(halalas: number): string {
