@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney, pollDelays } from './harness.ts';
 import { plainMoney } from '../common/money.ts';
-import { computeTotals } from '../server/features/catalogue/service.ts';
+import { computeTotals } from '../server/features/checkout/service.ts';
 import {
   closeNotice, onFrame, registerCustomer, registerDriver, cashCheckoutAtNewPlace,
   finalCheckout, placeCashOrder, CART_GOODS,

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { haveBrowser, openLoggedIn, createUser, topFrame, type RunningServer, startJourney, endJourney, pollDelays } from './harness.ts';
 import { insertOrder } from '../server/features/orders/service.ts';
-import { computeTotals } from '../server/features/catalogue/service.ts';
+import { computeTotals } from '../server/features/checkout/service.ts';
 import { nowSeconds } from '../server/db/time.ts';
 import { closeNotice, frameName, fillCart, openCheckout, openPlaces, pickSavedPlace, choosePeriod, choosePayment, addNotes, finalCheckout, placeCashOrder, CART_GOODS } from './steps.ts';
 

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, topFrame, createUser, openLoggedIn, type RunningServer, startJourney, endJourney } from './harness.ts';
 import { nowSeconds } from '../server/db/time.ts';
-import { computeTotals } from '../server/features/catalogue/service.ts';
+import { computeTotals } from '../server/features/checkout/service.ts';
 import {
   frameName, cartCount, closeNotice, fillCart, openCheckout, openPlaces, pickSavedPlace, choosePeriod, choosePayment, addNotes,
   finalCheckout, placeCashOrder, CART_GOODS,

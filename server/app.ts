@@ -11,7 +11,7 @@ import { registerApi } from './api/router.ts';
 import { SESSION_HEADER } from './api/session.ts';
 import { features as allFeatures } from './features/index.ts';
 import { extensionScript, extensionStyle } from './features/settings/extension.ts';
-import { registerPaymentPages } from './features/catalogue/payment-pages.ts';
+import { registerPaymentPages } from './features/payments/pages.ts';
 import { registerUploadFiles } from './features/uploads/index.ts';
 import { registerChatStream } from './features/chat/stream.ts';
 import { registerStatic, SMALL } from './static.ts';

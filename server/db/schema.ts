@@ -1,6 +1,8 @@
 import type { Generated } from 'kysely';
 import type { AccountsTables } from '../features/accounts/schema.ts';
 import type { CatalogueTables } from '../features/catalogue/schema.ts';
+import type { CheckoutTables } from '../features/checkout/schema.ts';
+import type { PaymentsTables } from '../features/payments/schema.ts';
 import type { OrdersTables } from '../features/orders/schema.ts';
 import type { PlacesTables } from '../features/places/schema.ts';
 import type { PagesTables } from '../features/pages/schema.ts';
@@ -61,5 +63,5 @@ export interface CoreTables {
   settings: SettingsTable;
 }
 
-export interface DB extends CoreTables, AccountsTables, CatalogueTables, OrdersTables, PlacesTables,
+export interface DB extends CoreTables, AccountsTables, CatalogueTables, CheckoutTables, PaymentsTables, OrdersTables, PlacesTables,
   PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables, ChatTables, OffersTables {}

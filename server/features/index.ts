@@ -4,6 +4,8 @@ import { accounts } from './accounts/index.ts';
 import { pages } from './pages/index.ts';
 import { pollFeature } from './poll/index.ts';
 import { catalogue } from './catalogue/index.ts';
+import { checkout } from './checkout/index.ts';
+import { payments } from './payments/index.ts';
 import { places } from './places/index.ts';
 import { orders } from './orders/index.ts';
 import { notifications } from './notifications/index.ts';
@@ -19,6 +21,8 @@ features.push(
   accounts,
   pages,
   catalogue,
+  checkout,
+  payments,
   places,
   orders,
   ratings,

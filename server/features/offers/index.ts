@@ -4,7 +4,7 @@ import { findOrder, parseOrderId, openOrderForDriver, requireApproved } from '..
 import { addOrderScreenExtra } from '../orders/extras.ts';
 import { driverSelf } from '../orders/feed.ts';
 import { deliveryPhoto } from '../orders/photo.ts';
-import { vatPercent } from '../catalogue/service.ts';
+import { vatPercent } from '../checkout/service.ts';
 import { offersMigrations } from './migrations.ts';
 import { offersWords } from './words.ts';
 import {

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { AppContext } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
-import { ONLINE_METHODS } from '../catalogue/service.ts';
+import { ONLINE_METHODS } from '../payments/service.ts';
 import type { RefundOutcome } from '../../adapters/payments.ts';
 import type { OrderRow } from './schema.ts';
 

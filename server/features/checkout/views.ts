@@ -3,9 +3,10 @@ import { html, type Raw } from '../../views/html.ts';
 import { picture } from '../../views/pictures.ts';
 import { page } from '../../views/page.ts';
 import { sar, sar2, sarText } from '../money.ts';
-import { counters } from './views.ts';
+import { counters } from '../catalogue/views.ts';
 import type { Slot } from './periods.ts';
-import type { QuoteData, SavedPlace, ShopProduct, PricedCart } from './service.ts';
+import type { ShopProduct } from '../catalogue/browse.ts';
+import type { QuoteData, SavedPlace, PricedCart } from './service.ts';
 
 export interface CartRow { product: ShopProduct; qty: number }
 

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
 import { createSession } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
-import { activePeriods, openSlots } from './periods.ts';
+import { activePeriods, openSlots } from '../checkout/periods.ts';
 
 const SECRET = 'gateway-test-secret';
 

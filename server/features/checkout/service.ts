@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { AppContext, Lang } from '../feature.ts';
@@ -8,16 +7,17 @@ import { storedSettings } from '../settings/service.ts';
 import { addNotification } from '../notifications/service.ts';
 import { parseSar, percentOf, sarText } from '../money.ts';
 import { activePeriods, findOpenSlot } from './periods.ts';
-import { loadProducts, productName, type ShopProduct } from './browse.ts';
+import { loadProducts, productName, type ShopProduct } from '../catalogue/browse.ts';
 import { inIdList } from '../../db/id-list.ts';
+import { ONLINE_METHODS, newToken } from '../payments/service.ts';
+import { debitBalance } from './balance.ts';
 
-export { loadProducts, productName, productUnit, type ShopProduct } from './browse.ts';
+export { ONLINE_METHODS } from '../payments/service.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 type T = (w: string) => string;
 
 export const PAYMENT_METHODS = ['cach', 'zuvela_balance', 'criedite_card', 'stc_pay', 'apple_pay'] as const;
-export const ONLINE_METHODS = new Set(['criedite_card', 'stc_pay', 'apple_pay']);
 export const MAX_CART_ITEMS = 200;
 export const MAX_QUANTITY = 999;
 /** How long a final checkout screen may be placed as it was shown. */
@@ -229,10 +229,6 @@ export async function decideCheckout(app: AppContext, userId: number, input: Che
   };
 }
 
-export function newToken(bytes = 24): string {
-  return crypto.randomBytes(bytes).toString('base64url');
-}
-
 export async function saveQuote(db: Db, userId: number, data: QuoteData): Promise<{ id: number; token: string }> {
   const token = newToken();
   const now = nowSeconds();
@@ -264,7 +260,7 @@ export interface PlacedOrder { orderId: number; already: boolean }
  * Creates the order of a quote with its lines, in the caller's transaction: the discount use, the wallet
  * debit and the notice go with it or not at all.
  */
-async function createOrder(trx: Transaction<DB>, vat: number, userId: number, quote: { id: number; token: string }, data: QuoteData, paymentStatus: string, lang: Lang, t: T): Promise<number> {
+export async function createOrder(trx: Transaction<DB>, vat: number, userId: number, quote: { id: number; token: string }, data: QuoteData, paymentStatus: string, lang: Lang, t: T): Promise<number> {
   await recheck(trx, vat, userId, data, lang, t);
   const now = nowSeconds();
   const stores = new Set(data.lines.map((l) => l.storeId));
@@ -298,10 +294,8 @@ async function createOrder(trx: Transaction<DB>, vat: number, userId: number, qu
     }).onConflict((oc) => oc.column('once_key').doNothing()).returning('id').executeTakeFirst();
     if (!use) throw new Refusal(t('You have already used this discount code'));
   }
-  if (data.method === 'zuvela_balance') {
-    const debit = await trx.updateTable('users').set((eb) => ({ balance: eb('balance', '-', data.totals.total) }))
-      .where('id', '=', userId).where('balance', '>=', data.totals.total).executeTakeFirst();
-    if (Number(debit.numUpdatedRows) !== 1) throw new Refusal(t('Your wallet balance is not enough for this order'));
+  if (data.method === 'zuvela_balance' && !(await debitBalance(trx, userId, data.totals.total))) {
+    throw new Refusal(t('Your wallet balance is not enough for this order'));
   }
   await addNotification(trx, {
     userId,
@@ -312,7 +306,8 @@ async function createOrder(trx: Transaction<DB>, vat: number, userId: number, qu
   return order.id;
 }
 
-class AlreadyPlaced extends Error {}
+/** The quote has an order already: another placement (or payment) made it. */
+export class AlreadyPlaced extends Error {}
 
 async function quoteByToken(db: Db, token: string, userId: number) {
   if (!token || token.length > 64) return undefined;
@@ -342,66 +337,4 @@ export async function placeOrder(app: AppContext, userId: number, token: string,
   // Settings are read before the transaction: on SQLite it holds the one connection.
   const vat = await vatPercent(app);
   return placeOnce(app, quote.id, () => app.db.transaction().execute((trx) => createOrder(trx, vat, userId, quote, data, status, lang, t)));
-}
-
-export async function createPayment(app: AppContext, userId: number, quoteId: number, data: QuoteData, provider: string): Promise<string> {
-  const publicId = newToken(18);
-  await app.db.insertInto('payments').values({
-    public_id: publicId, user_id: userId, quote_id: quoteId, method: data.method, amount: data.totals.total,
-    status: 'pending', provider, provider_ref: '', order_id: null, created_at: nowSeconds(), confirmed_at: null,
-  }).execute();
-  return publicId;
-}
-
-export async function paymentByPublicId(db: Db, publicId: string) {
-  if (!publicId || publicId.length > 64) return undefined;
-  return db.selectFrom('payments').selectAll().where('public_id', '=', publicId).executeTakeFirst();
-}
-
-/** Payments that a verified "paid" answer settles: a gateway may say "failed" first (a return cut short) and "paid" later. */
-const UNSETTLED = ['pending', 'failed'];
-
-/**
- * The gateway confirmed a payment: the order is created and marked paid in one transaction, exactly once
- * however many answers come, also after an earlier "failed". The gateway's reference is kept (a later
- * answer without one keeps the earlier one). When the order can no longer be made as it was shown, the
- * payment is marked failed with the reference of the money taken (a real gateway refunds it).
- */
-export async function confirmPayment(app: AppContext, publicId: string, providerRef: string, t: T): Promise<'paid' | 'failed'> {
-  const pay = await paymentByPublicId(app.db, publicId);
-  if (!pay) return 'failed';
-  if (pay.status === 'paid') return 'paid';
-  const ref = providerRef.slice(0, 120) || pay.provider_ref;
-  const quote = await app.db.selectFrom('checkout_quotes').selectAll().where('id', '=', pay.quote_id).executeTakeFirstOrThrow();
-  const data = JSON.parse(quote.data) as QuoteData;
-  const vat = await vatPercent(app);
-  try {
-    await app.db.transaction().execute(async (trx) => {
-      const claimed = await trx.updateTable('payments').set({ status: 'paid', provider_ref: ref, confirmed_at: nowSeconds() })
-        .where('id', '=', pay.id).where('status', 'in', UNSETTLED).executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) throw new AlreadyPlaced();
-      if (pay.amount !== data.totals.total) throw new Refusal('amount mismatch');
-      const orderId = quote.order_id ?? await createOrder(trx, vat, pay.user_id, quote, data, 'paid', 'arabic', t);
-      await trx.updateTable('payments').set({ order_id: orderId }).where('id', '=', pay.id).execute();
-    });
-    return 'paid';
-  } catch (err) {
-    if (err instanceof AlreadyPlaced) {
-      const again = await paymentByPublicId(app.db, publicId);
-      return again?.status === 'paid' ? 'paid' : 'failed';
-    }
-    if (!(err instanceof Refusal)) throw err;
-    await markFailed(app, publicId, ref, UNSETTLED);
-    return 'failed';
-  }
-}
-
-/** The gateway said the payment failed: a pending payment is marked so; a paid one stays paid. */
-export async function failPayment(app: AppContext, publicId: string, providerRef: string): Promise<void> {
-  await markFailed(app, publicId, providerRef.slice(0, 120), ['pending']);
-}
-
-async function markFailed(app: AppContext, publicId: string, ref: string, from: string[]): Promise<void> {
-  await app.db.updateTable('payments').set({ status: 'failed', provider_ref: ref, confirmed_at: nowSeconds() })
-    .where('public_id', '=', publicId).where('status', 'in', from).execute();
 }
