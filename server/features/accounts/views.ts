@@ -6,7 +6,6 @@ import { displayPhone, westernDigits } from './phone.ts';
 import { sessionUser, shareCodeOf, idOf, type User } from './service.ts';
 import { checkCodeFrom, codeMessage, codeResultName, endCodeTickets, hasCodeTicket, issueTicket, type CheckResult } from './codes.ts';
 import { PASSWORD_MIN } from './secrets.ts';
-import { availabilitySwitch } from '../orders/views.ts';
 import { sarText } from '../money.ts';
 
 function row(icon: string, input: Raw): Raw {
@@ -254,4 +253,12 @@ export async function addShareCodeView(req: ApiRequest): Promise<string> {
         <button type="button" class="main-button" send_code_share_form="true">${t('Send')}</button>
       </form>`}
     </div>`).value;
+}
+
+/** A driver's switch between receiving orders and not. */
+export function availabilitySwitch(req: ApiRequest, available: boolean): Raw {
+  return html`<div class="driver-availability ${available ? 'is-available' : 'is-unavailable'}">
+    <span class="availability-state"><i class="fa-solid fa-circle"></i> ${req.t(available ? 'You are receiving orders' : 'You are not receiving orders')}</span>
+    <button class="order-button" id="change_avalble" change_avalble="true">${req.t('Change')}</button>
+  </div>`;
 }

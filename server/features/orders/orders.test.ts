@@ -3,7 +3,7 @@ import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { insertOrder } from './service.ts';
 import { driverAvailability } from './feed.ts';
-import { availabilitySwitch } from './views.ts';
+import { availabilitySwitch } from '../accounts/views.ts';
 import type { ApiRequest } from '../feature.ts';
 import type { OrderStatus } from './schema.ts';
 import { orderPeople, HOME, type Person } from './test-people.ts';

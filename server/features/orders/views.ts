@@ -278,13 +278,6 @@ export function detailsView(req: ApiRequest, order: OrderRow, lines: Line[]): st
 }
 
 /** The availability switch: the element the client binds to the receiving dialog. */
-export function availabilitySwitch(req: ApiRequest, available: boolean): Raw {
-  return html`<div class="driver-availability ${available ? 'is-available' : 'is-unavailable'}">
-    <span class="availability-state"><i class="fa-solid fa-circle"></i> ${req.t(available ? 'You are receiving orders' : 'You are not receiving orders')}</span>
-    <button class="order-button" id="change_avalble" change_avalble="true">${req.t('Change')}</button>
-  </div>`;
-}
-
 /**
  * A driver's order card. The buttons sit three levels below the card (card, actions row, cell,
  * button), so hiding an order removes the whole card.
