@@ -2,6 +2,12 @@ import type { MigrationFactory } from '../../db/migrate.ts';
 import { addId, TIME, sql } from '../../db/migrate.ts';
 import { indexAllProducts } from './search.ts';
 
+/*
+ * Migrations run once each and are known by their names alone, across all features (db/setup.ts), so a
+ * migration that has run keeps its name and its content wherever it lives. The first one also made the
+ * tables that checkout (periods, codes, quotes) and payments own today; it stays here whole, and later
+ * changes of those tables are their own features' migrations, under new names.
+ */
 export const catalogueMigrations: Record<string, MigrationFactory> = {
   '0200_catalogue_tables': (dialect) => ({
     async up(db) {
