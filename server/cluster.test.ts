@@ -47,7 +47,7 @@ function freePort(): Promise<number> {
 
 /** Starts `npm run start:cluster`'s program; resolves once it has ended, or once `until` is printed. */
 function runCluster(env: Record<string, string>, until?: RegExp) {
-  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/cluster.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/cluster.ts')], {
     cwd: ROOT,
     env: { ...process.env, APP_ENV: 'test', HOST: '127.0.0.1', APP_SEED: 'false', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
