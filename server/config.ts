@@ -34,6 +34,8 @@ export interface Config {
   approveDriversAtOnce: boolean;
   /** How often the running server tries again the refunds a gateway has not made yet; 0: never. */
   refundRetrySeconds: number;
+  /** On SIGTERM, the longest wait for the requests in flight before the process ends. */
+  stopSeconds: number;
   sms: { provider: string; url: string; token: string; sender: string };
   /** 'sandbox' (development: the server's own test payment page) or 'hosted' (a real gateway). */
   payments: { provider: string; url: string; secret: string };
@@ -92,6 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     driverRadiusKm: num(env.APP_DRIVER_RADIUS_KM, 15),
     approveDriversAtOnce: env.APP_APPROVE_DRIVERS_AT_ONCE !== undefined ? env.APP_APPROVE_DRIVERS_AT_ONCE === 'true' : !production,
     refundRetrySeconds: num(env.APP_REFUND_RETRY_SECONDS, 300),
+    stopSeconds: num(env.APP_STOP_SECONDS, 10),
     sms: {
       provider: env.SMS_PROVIDER || 'outbox',
       url: env.SMS_URL || '',

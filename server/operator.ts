@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { loadConfigOrExit } from './config.ts';
 import { openDatabase } from './db/database.ts';
-import { runMigrations } from './db/migrate.ts';
+import { runMigrations, withMigrationLock } from './db/migrate.ts';
 import { allMigrations } from './db/setup.ts';
 import { createAdapters } from './adapters/index.ts';
 import { features } from './features/index.ts';
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
   const config = loadConfigOrExit();
   const database = openDatabase(config.databaseUrl);
   try {
-    await runMigrations(database.db, database.dialect, allMigrations(features));
+    await withMigrationLock(database.db, database.dialect, () => runMigrations(database.db, database.dialect, allMigrations(features)));
     const app: AppContext = { db: database.db, dialect: database.dialect, config, adapters: createAdapters(config) };
     const { code, lines } = await runOperator(app, process.argv.slice(2));
     for (const line of lines) (code === 0 ? console.log : console.error)(line);

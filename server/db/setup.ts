@@ -1,5 +1,5 @@
 import type { AppContext, Feature } from '../features/feature.ts';
-import { runMigrations, type MigrationFactory } from './migrate.ts';
+import { runMigrations, withMigrationLock, type MigrationFactory } from './migrate.ts';
 import { coreMigrations } from './core-migrations.ts';
 
 export function allMigrations(features: Feature[]): Record<string, MigrationFactory> {
@@ -13,8 +13,15 @@ export function allMigrations(features: Feature[]): Record<string, MigrationFact
   return all;
 }
 
-/** Brings the schema up to date and, on a database never seeded, writes the demo data. */
+/**
+ * Brings the schema up to date and, on a database never seeded, writes the demo data. Processes
+ * started at once on one database take turns, so each migration and the seed run once.
+ */
 export async function prepareDatabase(app: AppContext, features: Feature[], seed: boolean): Promise<void> {
+  await withMigrationLock(app.db, app.dialect, () => migrateAndSeed(app, features, seed));
+}
+
+async function migrateAndSeed(app: AppContext, features: Feature[], seed: boolean): Promise<void> {
   await runMigrations(app.db, app.dialect, allMigrations(features));
   if (!seed) return;
   const done = await app.db.selectFrom('app_meta').select('value').where('key', '=', 'demo_seeded').executeTakeFirst();

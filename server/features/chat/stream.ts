@@ -4,6 +4,7 @@ import { refuse } from '../feature.ts';
 import { sameText } from '../../digest.ts';
 import { API_PREFIX } from '../../api/router.ts';
 import { resolveSession, SESSION_HEADER } from '../../api/session.ts';
+import { onStopping } from '../../stopping.ts';
 import { chatBus } from './bus.ts';
 import { chatEntry } from './record.ts';
 import { chatOfUser, markSeen, messagesAfter, parseChatId, recentMessages, seenSince, type MessageRow } from './service.ts';
@@ -26,9 +27,12 @@ export function registerChatStream(fastify: FastifyInstance, app: AppContext): v
   const open = new Set<() => void>();
   const perUser = new Map<number, number>();
 
-  fastify.addHook('preClose', async () => {
+  const endAll = () => {
     for (const end of [...open]) end();
-  });
+  };
+  // A stopping process ends its streams at once; their readers open them again on another process.
+  onStopping(fastify, endAll);
+  fastify.addHook('preClose', async () => endAll());
   fastify.addHook('onClose', async () => {
     await chatBus(app).close();
   });
