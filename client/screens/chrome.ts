@@ -121,6 +121,8 @@ function scheduleFixes(step = 0, after = 0): void {
 }
 
 export function fix_w_height(): void {
+  // A fix's timer can outlive its page (a web view torn down, a test's page closed): nothing to lay out then.
+  if (typeof document === 'undefined' || !document.body) return;
   const body = document.body;
   const V = Number(document.documentElement.getAttribute('height')) || window.innerHeight;
   const top = qs<HTMLElement>('.top-bar');
