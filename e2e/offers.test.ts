@@ -135,10 +135,7 @@ describe.skipIf(!haveBrowser)('a delivery priced by a driver\'s offer', () => {
       expect(await closeNotice(d.page)).toBe('تم تسليم الطلب، شكرا لك');
       await expect.poll(() => handOver.isVisible()).toBe(false);
 
-      // the customer's order, under the offer, turns delivered and the poll asks her to rate the driver: five stars
-      await c.page.locator('.top-bar [go_back]').click();
-      await onFrame(c.page, 'go_to_order');
-      await c.page.locator('#order_status_refresh .order_time[time="4"]').waitFor({ state: 'visible', timeout: 10000 });
+      // the order ends with the hand-over: wherever the customer is, the poll asks her to rate the driver: five stars
       const ratingBox = c.page.locator('.dynamic-pop-ups #rating_box');
       await ratingBox.waitFor({ state: 'visible', timeout: 10000 });
       await ratingBox.locator('.rating-star[star_n="5"]').click();
@@ -150,6 +147,7 @@ describe.skipIf(!haveBrowser)('a delivery priced by a driver\'s offer', () => {
       // she sees the driver's photo of the hand-over on the order, and confirms receipt from the offer
       await topFrame(c.page).locator(`[go_to_order="${placed.id}"]`).click();
       await onFrame(c.page, 'go_to_order');
+      await c.page.locator('#order_status_refresh .order_time[time="4"]').waitFor({ state: 'visible', timeout: 10000 });
       expect(await topFrame(c.page).locator('.delivery-proof img').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/);
       await topFrame(c.page).locator('[go_to_order_offer]').click();
       await onFrame(c.page, 'go_to_order_offer');
