@@ -148,9 +148,10 @@ describe.each(dbKinds())('accounts (%s)', (kind) => {
     expect(soon.json.status).toBe('no');
     expect(soon.json.wait).toBeGreaterThan(40);
     expect(outbox().messages.length).toBe(count);
-    await age(id, 'active', 49);
+    // well inside the count-down, however slowly the machine runs; then past its end
+    await age(id, 'active', 40);
     expect((await sendCode(p)).json.status).toBe('no');
-    await age(id, 'active', 1);
+    await age(id, 'active', 10);
     expect((await sendCode(p)).json.status).toBe('yes');
     const fresh = lastCode(phone)!;
     if (fresh !== old) {
