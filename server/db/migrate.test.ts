@@ -1,5 +1,3 @@
-import crypto from 'node:crypto';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { sql } from 'kysely';
@@ -9,31 +7,13 @@ import { NewerDatabaseError, runMigrations, withMigrationLock, type MigrationFac
 import { features } from '../features/index.ts';
 import { loadConfig } from '../config.ts';
 import { createAdapters } from '../adapters/index.ts';
-import { dbKinds, makeTestApp } from '../testing/app.ts';
+import { dbKinds, makeTestApp, newDatabaseUrl } from '../testing/app.ts';
 import { startServerProcess } from '../testing/process.ts';
 import type { AppContext } from '../features/feature.ts';
 
-async function emptyPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const base = inject('pgBase');
-  const name = 'mig_' + crypto.randomBytes(6).toString('hex');
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return {
-    url: base.replace(/\/postgres$/, '/' + name),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 describe.runIf(inject('pgBase'))('migrations started by several processes at once on PostgreSQL', () => {
   it('runs each migration once, each runner waiting for the one before it', async () => {
-    const { url, drop } = await emptyPostgresDatabase();
+    const { url, drop } = await newDatabaseUrl('postgres');
     const runners = Array.from({ length: 4 }, () => openDatabase(url));
     try {
       await sql`create table ran (name text not null)`.execute(runners[0].db);
@@ -57,7 +37,7 @@ describe.runIf(inject('pgBase'))('migrations started by several processes at onc
   });
 
   it('brings up the whole schema and the demo data once when four servers start together', async () => {
-    const { url, drop } = await emptyPostgresDatabase();
+    const { url, drop } = await newDatabaseUrl('postgres');
     const config = loadConfig({ APP_ENV: 'test', DATABASE_URL: url });
     const databases = Array.from({ length: 4 }, () => openDatabase(url));
     try {

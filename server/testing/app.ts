@@ -42,7 +42,8 @@ export interface ApiReply {
   json: any;
 }
 
-async function newDatabaseUrl(kind: DbKind): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A fresh, empty database of the kind: a file in a folder of its own, or a database in the test cluster. */
+export async function newDatabaseUrl(kind: DbKind): Promise<{ url: string; drop: () => Promise<void> }> {
   if (kind === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'apptest-'));
     return { url: path.join(dir, 'app.db'), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
