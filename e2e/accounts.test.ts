@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
 import type { SmsOutbox } from '../server/adapters/sms.ts';
-import { closeNotice, onFrame } from './steps.ts';
+import { closeNotice, onFrame, registerCustomer } from './steps.ts';
 
 describe.skipIf(!haveBrowser)('accounts in the browser', () => {
   let server: RunningServer;
@@ -87,18 +87,8 @@ describe.skipIf(!haveBrowser)('accounts in the browser', () => {
 
   it('a customer locked out by wrong passwords resets the password and logs in with the new one', async () => {
     const { page, context } = await openApp(browser, server.url, '/');
-    await onFrame(page, 'login');
     const phone = newPhone();
-    await register(page, phone, 'oldpass1');
-    await onFrame(page, 'active');
-    const code = await codeSentTo(phone);
-    await closeNotice(page);
-    await topFrame(page).locator('#code_0').fill(code);
-    await topFrame(page).locator('#active_ok_button').click();
-    await closeNotice(page);
-    await onFrame(page, 'get_welcome_screen');
-    await topFrame(page).locator('[handel_go="home"]').click();
-    await onFrame(page, 'index');
+    await registerCustomer(page, server, { name: 'ريم الجديدة', phone, password: 'oldpass1' });
     await logout(page);
 
     // five wrong passwords are told they are wrong; then even the right one is held back a while
