@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import devDefaults from './dev-defaults.json' with { type: 'json' };
 import type { StorageConfig } from './adapters/storage.ts';
+import { socialConfigFrom, socialConfigProblems, type SocialConfig } from './adapters/oidc.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,6 +42,8 @@ export interface Config {
   payments: { provider: string; url: string; secret: string };
   /** Uploaded files: a local folder by default, an S3-compatible bucket by settings. */
   storage: StorageConfig;
+  /** Social sign-in: the OpenID Connect providers, and the development sandbox. */
+  social: SocialConfig;
   settings: Record<string, string>;
   wwwDir: string;
   logLevel: string;
@@ -116,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
       publicUrl: env.S3_PUBLIC_URL || '',
     },
+    social: socialConfigFrom(env, production),
     settings: {
       min_order: env.APP_MIN_ORDER || '20',
       vat_pers: env.APP_VAT_PERS || '15',
@@ -161,6 +165,7 @@ function checkProduction(cfg: Config, env: NodeJS.ProcessEnv): void {
   else if (!cfg.payments.url || !cfg.payments.secret) missing.push('PAYMENT_URL and PAYMENT_SECRET');
   // Anyone can register as a driver: in production the operator decides who receives customers' orders.
   if (cfg.approveDriversAtOnce) missing.push('APP_APPROVE_DRIVERS_AT_ONCE off (drivers approved at once is for development only)');
+  missing.push(...socialConfigProblems(cfg.social));
   if (missing.length) throw new ConfigError('Production configuration is incomplete: ' + missing.join(', '));
 }
 

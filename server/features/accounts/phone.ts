@@ -35,7 +35,8 @@ export function normalizePhone(input: unknown): string | null {
   return '+966' + local;
 }
 
-/** How a stored number is shown to its owner: 05XXXXXXXX. */
+/** How a stored number is shown to its owner: 05XXXXXXXX; an account without a number shows none. */
 export function displayPhone(normal: string): string {
+  if (!/\d/.test(normal)) return '';
   return normal.startsWith('+966') ? '0' + normal.slice(4) : normal;
 }

@@ -7,6 +7,7 @@ import { sessionUser, shareCodeOf, idOf, type User } from './service.ts';
 import { checkCodeFrom, codeMessage, codeResultName, endCodeTickets, hasCodeTicket, issueTicket, type CheckResult } from './codes.ts';
 import { PASSWORD_MIN } from './secrets.ts';
 import { sarText } from '../money.ts';
+import { loginExtras } from './extras.ts';
 
 function row(icon: string, input: Raw): Raw {
   return html`<div class="form-cnontents"><i class="fa-solid fa-${icon}"></i>${input}</div>`;
@@ -28,6 +29,7 @@ export function loginView(req: ApiRequest, kind: 'customer' | 'driver'): string 
         <a class="link-button" go_to_register_start="${kind}">${t('Create Account')}</a>
         ${kind === 'customer' ? html`<a class="link-button" id="skip_login">${t('Browse As Guest')}</a>` : ''}
       </div>
+      ${loginExtras.map((extra) => extra(req, kind))}
     </div>`).value;
 }
 
