@@ -15,6 +15,7 @@ import { registerPaymentPages } from './features/payments/pages.ts';
 import { registerUploadFiles } from './features/uploads/index.ts';
 import { registerChatStream } from './features/chat/stream.ts';
 import { registerSocialPages } from './features/social/index.ts';
+import { registerLinkPages } from './features/links/index.ts';
 import { registerStatic, SMALL } from './static.ts';
 
 export interface BuiltApp {
@@ -63,6 +64,7 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
   registerUploadFiles(fastify, ctx);
   registerChatStream(fastify, ctx);
   registerSocialPages(fastify, ctx);
+  registerLinkPages(fastify, ctx);
 
   const noCache = { 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', expires: '0' };
   fastify.get('/more.js', (_req, reply) => reply.headers(noCache).type('application/javascript; charset=utf-8').send(extensionScript(ctx)));

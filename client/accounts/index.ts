@@ -8,6 +8,7 @@ import {
 import {
   profile, profile_edit, save_profile_edit, get_settings, get_page, call_us, share_code, add_share_code, installProfile,
 } from './profile';
+import { start_social, installSocial } from './social';
 import { provide } from '../shell/hooks';
 
 export const surface = {
@@ -15,6 +16,7 @@ export const surface = {
   _set_user_cc, do_logout, handel_user_info, handel_go_d, handel_go_d_wlo,
   send_new_code, ok_check_code, ok_check_code_reset, start_count_down, check_x_code, check_reset_code,
   profile, profile_edit, save_profile_edit, get_settings, get_page, call_us, share_code, add_share_code,
+  start_social,
 };
 
 /** The accounts' part of the shell's work: the first screen at start, and the account in the poll. */
@@ -22,4 +24,4 @@ export function provideToShell(): void {
   provide({ get_first_section, is_logined, do_logout, handel_user_info, get_home: () => get_home() });
 }
 
-export const installs = [provideToShell, installLogin, installPhone, installProfile];
+export const installs = [provideToShell, installLogin, installPhone, installProfile, installSocial];

@@ -183,6 +183,8 @@ export interface InAppBrowserOptions {
   toolbar: boolean;
   spinner: boolean;
   closeButtonCaption: string;
+  /** The address field of the location bar is hidden (the bar itself may stay). */
+  hideUrlBar?: boolean;
 }
 
 /** One window of the in-app browser, over the app. */
@@ -266,6 +268,64 @@ export interface Sounds {
   play(name: 'tan' | 'ten'): void;
 }
 
+export interface ShareOptions {
+  message: string;
+  subject: string;
+  /** Pictures to share, local files or addresses. */
+  files: string[];
+  url: string;
+  /** The share sheet's own title (Android shows it). */
+  chooserTitle: string;
+}
+
+export interface ShareSheet {
+  /** done: the sheet closed (completed says whether something was shared); fail: it could not open. */
+  share(opts: ShareOptions, done: (completed: boolean) => void, fail: (message: string) => void): void;
+}
+
+export interface Clipboard {
+  /** done runs only once the text is on the clipboard. */
+  copy(text: string, done: () => void, fail: (message: string) => void): void;
+}
+
+/** The texts of the app-rating prompt, already translated. */
+export interface RatingTexts {
+  title: string;
+  message: string;
+  cancelButtonLabel: string;
+  laterButtonLabel: string;
+  rateButtonLabel: string;
+  yesButtonLabel: string;
+  noButtonLabel: string;
+  appRatePromptTitle: string;
+  feedbackPromptTitle: string;
+}
+
+export interface RatingPreferences {
+  displayAppName: string;
+  inAppReview: boolean;
+  usesUntilPrompt: number;
+  promptAgainForEachNewVersion: boolean;
+  reviewType: { ios: string; android: string };
+  storeAppURL: { ios: string; android: string };
+  texts: RatingTexts;
+}
+
+/** The buttons of the rating prompt, as its callbacks number them. */
+export const RATE_BUTTON = { cancel: 1, later: 2, rate: 3 } as const;
+
+export interface RatingCallbacks {
+  /** The prompt is shown; `answer` presses one of its buttons for the user. */
+  onShown(answer: (button: number) => void): void;
+  onButton(button: number): void;
+  /** The user said they do not like the app. */
+  onNegativeFeedback(): void;
+}
+
+export interface RatingPrompt {
+  show(prefs: RatingPreferences, callbacks: RatingCallbacks): void;
+}
+
 export interface Platform {
   name: string;
   storage: Storage;
@@ -286,4 +346,7 @@ export interface Platform {
   files: AppFiles;
   events: EventStream;
   sounds: Sounds;
+  share: ShareSheet;
+  clipboard: Clipboard;
+  rating: RatingPrompt;
 }

@@ -14,6 +14,7 @@ import { ratings } from './ratings/index.ts';
 import { chat } from './chat/index.ts';
 import { offers } from './offers/index.ts';
 import { social } from './social/index.ts';
+import { links } from './links/index.ts';
 
 /** Every feature of the server, in the order their poll fields are added. */
 export const features: Feature[] = [];
@@ -30,6 +31,7 @@ features.push(
   chat,
   offers,
   social,
+  links,
   notifications,
   uploads,
   pollFeature(() => features),

@@ -5,6 +5,7 @@ import { browserMaps, NO_MAPS_NEEDS, type MapsNeeds } from './maps';
 import { browserInAppBrowser } from './inappbrowser';
 import { browserCamera, browserFiles, browserTransfer } from './camera';
 import { browserEvents, browserSounds } from './events';
+import { browserClipboard, browserRating, browserShare } from './share';
 
 const UUID_KEY = 'browser_uuid';
 
@@ -33,7 +34,7 @@ function contentLoaded(): boolean {
 
 /** The plain-browser platform: development, tests, and the web; the app passes in what its maps need. */
 export function browserPlatform(needs: MapsNeeds = NO_MAPS_NEEDS): Platform {
-  return {
+  const p: Platform = {
     name: 'browser',
     storage: {
       get: (k) => localStorage.getItem(k),
@@ -126,5 +127,9 @@ export function browserPlatform(needs: MapsNeeds = NO_MAPS_NEEDS): Platform {
     files: browserFiles,
     events: browserEvents,
     sounds: browserSounds,
+    share: browserShare,
+    clipboard: browserClipboard,
+    rating: { show: (prefs, callbacks) => browserRating(p.external, (...a) => p.dialogs.confirm(...a)).show(prefs, callbacks) },
   };
+  return p;
 }

@@ -236,6 +236,10 @@ export async function shareCodeView(req: ApiRequest): Promise<string> {
       <i class="fa-solid fa-share-nodes account-icon"></i>
       <p class="account-hint">${t('Share your code with your friends; they enter it in their account')}</p>
       <div class="share_code_text" id="my_share_code" dir="ltr">${code}</div>
+      <div class="share-code-actions">
+        <button type="button" class="main-button" copy="${code}" id="copy_share_code"><i class="fa-regular fa-copy"></i> ${t('Copy The Code')}</button>
+        <button type="button" class="main-button" share="true" title="${t('My Share Code')}: ${code}" img="" link="${req.app.config.settings.share_titlte_link ?? ''}" id="share_share_code"><i class="fa-solid fa-share-nodes"></i> ${t('Share The Code')}</button>
+      </div>
       <p class="share-count">${t('Friends Who Used Your Code')}: <b>${Number(count?.n ?? 0)}</b></p>
     </div>`).value;
 }

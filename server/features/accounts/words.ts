@@ -42,6 +42,8 @@ export const accountWords: Record<string, [string, string]> = {
   'Save The New Password': ['حفظ كلمة المرور الجديدة', 'Save the new password'],
   'Edit My Data': ['تعديل بياناتي', 'Edit my data'],
   'My Share Code': ['كود المشاركة الخاص بي', 'My share code'],
+  'Copy The Code': ['نسخ الكود', 'Copy the code'],
+  'Share The Code': ['مشاركة الكود', 'Share the code'],
   'Enter A Share Code': ['ادخال كود مشاركة', 'Enter a share code'],
   'No vehicle given yet': ['لم تحدد مركبة بعد', 'No vehicle given yet'],
   'This account is not a driver account': ['هذا الحساب ليس حساب مندوب', 'This account is not a driver account'],
