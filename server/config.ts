@@ -44,6 +44,8 @@ export interface Config {
   storage: StorageConfig;
   /** Social sign-in: the OpenID Connect providers, and the development sandbox. */
   social: SocialConfig;
+  /** The phone apps that open this server's https links: Android signing-certificate fingerprints, iOS app ids (TEAM.bundle). */
+  appLinks: { androidCertSha256: string[]; iosAppIds: string[] };
   settings: Record<string, string>;
   wwwDir: string;
   logLevel: string;
@@ -120,6 +122,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       publicUrl: env.S3_PUBLIC_URL || '',
     },
     social: socialConfigFrom(env, production),
+    appLinks: {
+      androidCertSha256: (env.APP_ANDROID_CERT_SHA256 || '').split(',').map((x) => x.trim()).filter(Boolean),
+      iosAppIds: (env.APP_IOS_APP_IDS || '').split(',').map((x) => x.trim()).filter(Boolean),
+    },
     settings: {
       min_order: env.APP_MIN_ORDER || '20',
       vat_pers: env.APP_VAT_PERS || '15',

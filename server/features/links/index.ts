@@ -17,8 +17,23 @@ addOrderScreenExtra(async (req, order) => html`<div class="order-share">
   <button type="button" class="order-button share" share="true" title="${req.t('My order on Zuvela')} #${order.id}" img="" link="${orderLink(req.app, order.id)}"><i class="fa-solid fa-share-nodes"></i> ${req.t('Share The Order')}</button>
 </div>`);
 
-/** The pages of the links into the app. */
+/** The pages of the links into the app, and the files by which the phones let the apps open them. */
 export function registerLinkPages(fastify: FastifyInstance, app: AppContext): void {
+  const links = app.config.appLinks;
+  fastify.get('/.well-known/assetlinks.json', async (_request, reply) => {
+    if (!links.androidCertSha256.length) return reply.code(404).send([]);
+    return reply.type('application/json').send([{
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: { namespace: 'android_app', package_name: app.config.settings.ANDROID_PACKAGE_RATE ?? '', sha256_cert_fingerprints: links.androidCertSha256 },
+    }]);
+  });
+  fastify.get('/.well-known/apple-app-site-association', async (_request, reply) => {
+    if (!links.iosAppIds.length) return reply.code(404).send({});
+    return reply.type('application/json').send({
+      applinks: { apps: [], details: links.iosAppIds.map((id) => ({ appID: id, appIDs: [id], paths: [ORDER_LINK_PATH + '*'], components: [{ '/': ORDER_LINK_PATH + '*' }] })) },
+    });
+  });
+
   fastify.get(ORDER_LINK_PATH + ':id', async (request, reply) => {
     const raw = (request.params as { id: string }).id;
     const id = /^\d{1,10}$/.test(raw) ? Number(raw) : 0;

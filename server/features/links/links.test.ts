@@ -25,6 +25,20 @@ describe('links to an order', () => {
     expect(res.body).not.toContain('<script>');
   });
 
+  it('lets the configured phone apps open the links, and names none when none is configured', async () => {
+    expect((await app.fastify.inject({ method: 'GET', url: '/.well-known/assetlinks.json' })).statusCode).toBe(404);
+    expect((await app.fastify.inject({ method: 'GET', url: '/.well-known/apple-app-site-association' })).statusCode).toBe(404);
+    const phones = await makeTestApp('sqlite', { seed: false, config: { appLinks: { androidCertSha256: ['AB:CD'], iosAppIds: ['TEAM1.com.zuvela.app'] } } });
+    try {
+      const android = (await phones.fastify.inject({ method: 'GET', url: '/.well-known/assetlinks.json' })).json();
+      expect(android[0].target).toEqual({ namespace: 'android_app', package_name: 'com.zuvela.app', sha256_cert_fingerprints: ['AB:CD'] });
+      const ios = (await phones.fastify.inject({ method: 'GET', url: '/.well-known/apple-app-site-association' })).json();
+      expect(ios.applinks.details[0]).toMatchObject({ appIDs: ['TEAM1.com.zuvela.app'], components: [{ '/': '/link/order/*' }] });
+    } finally {
+      await phones.close();
+    }
+  });
+
   it('puts the order\'s link to share on the order screen', async () => {
     const user = await app.ctx.db.insertInto('users').values({ kind: 'customer', phone: '+966551112233', name: 'منى', active: 1, created_at: nowSeconds() })
       .returning('id').executeTakeFirstOrThrow();
