@@ -6,6 +6,10 @@ import { providersOf } from './providers.ts';
 import { accountFor, signInResult, startFlow, takeFlow } from './service.ts';
 import { resultPage, sandboxPage, t } from './views.ts';
 import { SANDBOX, SANDBOX_PATH } from './sandbox.ts';
+import { addressKey, spendLimit, type Limit } from '../../db/limits.ts';
+
+/** Sign-ins one address may start: each is a record kept until it expires. */
+export const SIGN_IN_STARTS: Limit = { name: 'social_start_ip', max: 40, windowSeconds: 600 };
 
 /** The page the apps open for a social sign-in. */
 export const SOCIAL_PAGE = '/social/index.php';
@@ -56,6 +60,9 @@ export function registerSocialPages(fastify: FastifyInstance, app: AppContext): 
     const prov = String((request.query as Record<string, unknown>).prov ?? '');
     const party = providersOf(app).parties.get(prov);
     if (!party) return refused(reply, 404, t('This sign-in provider is not available'));
+    if (!(await spendLimit(app.db, SIGN_IN_STARTS, addressKey(request.ip))).allowed) {
+      return refused(reply, 429, t('Too many sign-in attempts, please try again later'));
+    }
     const browser = cookieOf(request) || crypto.randomBytes(24).toString('base64url');
     const secure = base(request).startsWith('https://');
     // Apple answers with a cross-site POST, which carries only a SameSite=None cookie (and that needs https).

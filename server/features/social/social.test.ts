@@ -171,6 +171,16 @@ describe.each(dbKinds())('social sign-in by OpenID Connect (%s)', (kind) => {
     expect(away.statusCode).toBe(404);
   });
 
+  it('bounds the sign-ins one address may start', async () => {
+    const start = () => app.fastify.inject({ method: 'GET', url: '/social/index.php?prov=google&q1=z', remoteAddress: '203.0.113.9' });
+    for (let i = 0; i < 40; i++) expect((await start()).statusCode).toBe(302);
+    const refusedStart = await start();
+    expect(refusedStart.statusCode).toBe(429);
+    expect(resultOf(refusedStart.body)).toMatchObject({ status: 'no', msg: 'محاولات دخول كثيرة، برجاء المحاولة لاحقا' });
+    // another address is not held back
+    expect((await app.fastify.inject({ method: 'GET', url: '/social/index.php?prov=google&q1=z', remoteAddress: '203.0.113.10' })).statusCode).toBe(302);
+  });
+
   it('offers the configured providers on the customers\' login screen only', async () => {
     const login = await app.api('login');
     expect([...login.text.matchAll(/register-with="([^"]+)"/g)].map((m) => m[1])).toEqual(['google', 'apple', 'sandbox']);

@@ -14,6 +14,7 @@ export const socialWords: Record<string, [string, string]> = {
   'The sign-in could not be verified, please try again': ['تعذر التحقق من الدخول، برجاء المحاولة مرة اخرى', 'The sign-in could not be verified, please try again'],
   'This sign-in has expired or was already used, please try again': ['انتهت صلاحية هذا الدخول او تم استخدامه، برجاء المحاولة مرة اخرى', 'This sign-in has expired or was already used, please try again'],
   'The sign-in was cancelled': ['تم الغاء الدخول', 'The sign-in was cancelled'],
+  'Too many sign-in attempts, please try again later': ['محاولات دخول كثيرة، برجاء المحاولة لاحقا', 'Too many sign-in attempts, please try again later'],
   'Signed in': ['تم الدخول', 'Signed in'],
   'Signing in...': ['جاري الدخول...', 'Signing in...'],
 };
