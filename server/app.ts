@@ -14,6 +14,7 @@ import { extensionScript, extensionStyle } from './features/settings/extension.t
 import { registerPaymentPages } from './features/payments/pages.ts';
 import { registerUploadFiles } from './features/uploads/index.ts';
 import { registerChatStream } from './features/chat/stream.ts';
+import { registerPush } from './features/notifications/index.ts';
 import { registerStatic, SMALL } from './static.ts';
 
 export interface BuiltApp {
@@ -61,6 +62,7 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
   registerPaymentPages(fastify, ctx);
   registerUploadFiles(fastify, ctx);
   registerChatStream(fastify, ctx);
+  registerPush(fastify, ctx);
 
   const noCache = { 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', expires: '0' };
   fastify.get('/more.js', (_req, reply) => reply.headers(noCache).type('application/javascript; charset=utf-8').send(extensionScript(ctx)));
