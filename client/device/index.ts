@@ -1,14 +1,15 @@
 import { one_signal_register } from './push';
+import { NOOII, go_notifications, installNotifications } from './notifications';
 import { Success_Uploaded, show_uploader, hide_uploader, onFail_SAfa, installUploader } from './uploader';
 import { provide } from '../shell/hooks';
 
 export { onChatPicture } from './uploader';
 
-export const surface = { one_signal_register, Success_Uploaded, show_uploader, hide_uploader, onFail_SAfa };
+export const surface = { one_signal_register, NOOII, go_notifications, Success_Uploaded, show_uploader, hide_uploader, onFail_SAfa };
 
 /** The device's part of the shell's work: push registration at start. */
 export function provideToShell(): void {
   provide({ one_signal_register });
 }
 
-export const installs = [provideToShell, installUploader];
+export const installs = [provideToShell, installUploader, installNotifications];

@@ -9,7 +9,7 @@ import { deleteNotification, listNotifications, markRead } from './service.ts';
 import { dispatcherOf, forgetDispatcher, queuedSoFar, wakeOnQueue } from './push-queue.ts';
 import { registerPushStream } from './stream.ts';
 
-const ID = /^\d{1,12}$/;
+const ID = /^\d{1,9}$/;
 
 export const notifications: Feature = {
   name: 'notifications',

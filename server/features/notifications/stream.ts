@@ -18,7 +18,8 @@ const STREAMS_PER_USER = 4;
 /**
  * A browser has no push service of its own: an open browser app listens here (server-sent events)
  * and hears every push sent to its user's tags, the user's own and the whole audience's, as one
- * event each. Only pushes sent after it opened arrive.
+ * event each (its heading, text and data, in the language of the request). Only pushes sent after
+ * it opened arrive.
  */
 export function registerPushStream(fastify: FastifyInstance, app: AppContext): void {
   const authorization = Buffer.from(app.config.authorization);
@@ -38,6 +39,7 @@ export function registerPushStream(fastify: FastifyInstance, app: AppContext): v
     if (!found || !('user' in found)) return reply.code(401).send(refuse('You Must Login To Continue '));
     const { userId, kind } = found.user;
     if ((perUser.get(userId) ?? 0) >= STREAMS_PER_USER) return reply.code(429).send(refuse('Too many open streams'));
+    const english = (request.query as Record<string, unknown> | undefined)?.lang === 'english';
     const tags = [JSON.stringify(userTags(userId, kind)), JSON.stringify({ user_type: kind })];
     const newest = await app.db.selectFrom('push_outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
     let last = Number(newest?.id ?? 0);
@@ -70,7 +72,9 @@ export function registerPushStream(fastify: FastifyInstance, app: AppContext): v
             .where('state', '=', 'sent').orderBy('id').limit(50).execute();
           for (const r of rows) {
             last = Math.max(last, r.id);
-            if (!ended) raw.write('data: ' + JSON.stringify(messageOf(r)) + '\n\n');
+            const m = messageOf(r);
+            const push = { title: english ? m.title.en : m.title.ar, body: english ? m.body.en : m.body.ar, data: m.data };
+            if (!ended) raw.write('data: ' + JSON.stringify(push) + '\n\n');
           }
         } while (again && !ended);
       } catch (err) {
