@@ -3,6 +3,7 @@ import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
 import { PushLog } from '../../adapters/push.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { HOME, orderPeople } from '../orders/test-people.ts';
+import { insertOrder } from '../orders/service.ts';
 import { ensureChat } from '../chat/service.ts';
 import { addNotification, broadcast, BROADCAST_PAGE, unreadCount } from './service.ts';
 import { dispatcherOf } from './push-queue.ts';
@@ -37,6 +38,27 @@ describe.each(dbKinds())('notifications (%s)', (kind) => {
     expect(pushes.map((p) => p.title.en)).toEqual(['Your order was accepted', 'Your order is on its way', 'Your order was delivered']);
     expect(pushes.every((p) => p.tags.user_type === 'customer' && p.data.type === 'order')).toBe(true);
     expect(await pushedTo(driver.id)).toEqual([]);
+  });
+
+  it('offers: a new offer and a new price tell the customer; her choice tells the chosen driver and the others', async () => {
+    const customer = await people.user('customer');
+    const [d1, d2] = [await people.user('driver', { ...HOME }), await people.user('driver', { ...HOME })];
+    const id = await insertOrder(app.ctx.db, {
+      userId: customer.id, ...HOME, address: 'حي المروج', paymentMethod: 'cach', asksOffers: true,
+      lines: [{ name_ar: 'خبز', name_en: 'Bread', price: 500, qty: 1 }],
+    });
+    const o1 = (await d1.call('add_order_offer_form', { id: String(id), price: '15' })).json.offer_id;
+    const o2 = (await d2.call('add_order_offer_form', { id: String(id), price: '18' })).json.offer_id;
+    expect((await d1.call('add_order_offer_form', { id: String(id), price: '16' })).json.status).toBe('yes');
+    // the same price again changes nothing and tells nothing
+    expect((await d1.call('add_order_offer_form', { id: String(id), price: '16' })).json.status).toBe('yes');
+    expect((await customer.call('aceept_noaccept_offer', { offer_id: o2, ex: '1' })).json.status).toBe('yes');
+    expect(o1).not.toBe(o2);
+    const titles = async (userId: number) => (await pushedTo(userId)).filter((p) => p.data.order === id).map((p) => p.title.en);
+    expect(await titles(customer.id)).toEqual(['You have a price offer', 'You have a price offer', 'An offer\'s price changed']);
+    expect(await titles(d2.id)).toEqual(['Your offer was accepted']);
+    expect(await titles(d1.id)).toEqual(['The customer chose another offer']);
+    expect((await notices(d1.id)).map((n) => n.order_id)).toEqual([id]);
   });
 
   it('a chat message alerts the other party only, marked as a message, without a stored notice', async () => {
@@ -94,6 +116,16 @@ describe.each(dbKinds())('notifications (%s)', (kind) => {
     expect(await notices(b.id)).toHaveLength(1);
     expect((await b.call('delete_notification', { id: String(his.id) })).json.status).toBe('yes');
     expect(await notices(b.id)).toHaveLength(0);
+  });
+
+  it('the browsers\' push channel is refused without the app\'s header or a session, in the reply form', async () => {
+    const c = await people.user('customer');
+    const url = '/index.php/api2/push_stream/?lang=arabic';
+    for (const headers of [{}, { authorization: 'wrong', 'x-session-token': c.token }, { authorization: app.config.authorization }, { authorization: app.config.authorization, 'x-session-token': 'forged' }]) {
+      const r = await app.fastify.inject({ method: 'GET', url, headers });
+      expect(r.statusCode).toBe(401);
+      expect(JSON.parse(r.body)).toMatchObject({ status: 'no', msg: expect.any(String) });
+    }
   });
 
   it('a broadcast leaves every user of its audience one notice, a page at a time, and sends one push to the audience', async () => {
