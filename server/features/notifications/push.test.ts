@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
 import { RestPush, PushLog } from '../../adapters/push.ts';
+import { createAdapters } from '../../adapters/index.ts';
+import { loadConfig } from '../../config.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { orderPeople } from '../orders/test-people.ts';
 import { addNotification } from './service.ts';
@@ -163,5 +165,16 @@ describe('the push adapters', () => {
     const log = new PushLog();
     await log.send(message);
     expect(log.sent).toMatchObject([message]);
+  });
+});
+
+describe('the push settings', () => {
+  it('record locally by default, reach the REST API only with its address and key, and refuse a misspelt provider', () => {
+    expect(createAdapters(loadConfig({ APP_ENV: 'test' })).push).toBeInstanceOf(PushLog);
+    const rest = loadConfig({ APP_ENV: 'test', PUSH_PROVIDER: 'rest', PUSH_URL: 'https://push.example/api/v1', PUSH_API_KEY: 'k', PUSH_ATTEMPTS: '4' });
+    expect(createAdapters(rest).push).toBeInstanceOf(RestPush);
+    expect(rest.push.attempts).toBe(4);
+    expect(() => loadConfig({ APP_ENV: 'test', PUSH_PROVIDER: 'rest', PUSH_URL: 'https://push.example' })).toThrow(/PUSH_API_KEY/);
+    expect(() => loadConfig({ APP_ENV: 'test', PUSH_PROVIDER: 'onesignl' })).toThrow(/PUSH_PROVIDER must be/);
   });
 });
