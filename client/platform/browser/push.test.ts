@@ -62,6 +62,35 @@ describe('pushes in a browser', () => {
     expect(received).toHaveLength(2);
   });
 
+  it('shows the system\'s notification too once the user allowed them, and opens the push from it', () => {
+    const made: Array<{ title: string; body?: string; onclick: (() => void) | null }> = [];
+    class FakeNotification {
+      static permission = 'default';
+      static requestPermission = vi.fn(async () => 'granted');
+      onclick: (() => void) | null = null;
+      constructor(readonly title: string, opts: { body?: string }) {
+        made.push(Object.assign(this, { body: opts.body }));
+      }
+      close() {}
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    try {
+      const openedPushes: unknown[] = [];
+      const push = browserPush(channel, events);
+      push.register('app', () => undefined, { received() {}, opened: (n) => openedPushes.push(n) });
+      expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+      opened[0].data(JSON.stringify({ title: 'قبل', body: 'x', data: { type: 'order', order: 3 } }));
+      expect(made).toHaveLength(0);
+      FakeNotification.permission = 'granted';
+      opened[0].data(JSON.stringify({ title: 'بعد', body: 'y', data: { type: 'order', order: 4 } }));
+      expect(made.map((n) => [n.title, n.body])).toEqual([['بعد', 'y']]);
+      made[0].onclick!();
+      expect(openedPushes.map((n) => readPush(n, 'browser')?.order)).toEqual([4]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('opens the channel again after a break, but not after a refusal until the next tags', () => {
     const push = browserPush(channel, events);
     push.register('app', () => undefined, { received() {}, opened() {} });
