@@ -61,6 +61,26 @@ describe.each(dbKinds())('notifications (%s)', (kind) => {
     expect((await notices(d1.id)).map((n) => n.order_id)).toEqual([id]);
   });
 
+  it('a customer cancelling an order that asks for offers tells the drivers whose offers wait on it', async () => {
+    const customer = await people.user('customer');
+    const [d1, d2, d3] = [await people.user('driver', { ...HOME }), await people.user('driver', { ...HOME }), await people.user('driver', { ...HOME })];
+    const id = await insertOrder(app.ctx.db, {
+      userId: customer.id, ...HOME, address: 'حي المروج', paymentMethod: 'cach', asksOffers: true,
+      lines: [{ name_ar: 'خبز', name_en: 'Bread', price: 500, qty: 1 }],
+    });
+    const o1 = (await d1.call('add_order_offer_form', { id: String(id), price: '15' })).json.offer_id;
+    expect((await d2.call('add_order_offer_form', { id: String(id), price: '17' })).json.status).toBe('yes');
+    expect((await customer.call('aceept_noaccept_offer', { offer_id: o1, ex: '2' })).json.status).toBe('yes');
+    const reasons = await app.ctx.db.selectFrom('cancel_reasons').select('id').execute();
+    const cancelled = await customer.call('ok_close_this_order_user', reasons.length ? { id: String(id), reason: String(reasons[0].id) } : { id: String(id), text: 'تغيرت خطتي' });
+    expect(cancelled.json.status).toBe('yes');
+    const told = async (userId: number) => (await pushedTo(userId)).filter((p) => p.data.order === id).map((p) => p.title.en);
+    expect(await told(d2.id)).toEqual(['The customer cancelled the order']);
+    // the declined driver heard his decline, not the cancellation; a driver who never offered hears nothing
+    expect(await told(d1.id)).toEqual(['The customer declined your offer']);
+    expect(await told(d3.id)).toEqual([]);
+  });
+
   it('a chat message alerts the other party only, marked as a message, without a stored notice', async () => {
     const customer = await people.user('customer');
     const driver = await people.user('driver', { ...HOME });
