@@ -47,13 +47,19 @@ export function registerPush(fastify: FastifyInstance, app: AppContext): void {
   });
   if (app.config.push.sweepMs < 0) return;
   wakeOnQueue(app);
-  let seen = queuedSoFar();
   const drain = () => {
-    seen = queuedSoFar();
     dispatcher.drain().catch((err) => fastify.log.warn({ err: (err as Error).message }, 'push sending failed'));
   };
-  fastify.addHook('onResponse', async () => {
-    if (queuedSoFar() !== seen) drain();
+  // What had been queued when each request came: one that queued more drains once it has ended.
+  // Callback hooks: the poll's hot path pays a comparison, no promise.
+  const queuedAt = new WeakMap<object, number>();
+  fastify.addHook('onRequest', (request, _reply, done) => {
+    queuedAt.set(request, queuedSoFar());
+    done();
+  });
+  fastify.addHook('onResponse', (request, _reply, done) => {
+    if (queuedSoFar() !== queuedAt.get(request)) drain();
+    done();
   });
   const sweep = app.config.push.sweepMs > 0 ? setInterval(drain, app.config.push.sweepMs) : null;
   sweep?.unref();

@@ -180,3 +180,20 @@ describe.each(dbKinds())('notifications (%s)', (kind) => {
     expect(Object.keys(audience[0].tags)).toEqual(['user_type']);
   });
 });
+
+describe.each(dbKinds())('pushes leave by themselves (%s)', (kind) => {
+  let app: TestApp;
+  const people = orderPeople(() => app);
+  // No sweep: only the queueing and the end of the request that queued send.
+  beforeAll(async () => { app = await makeTestApp(kind, { seed: false, config: { push: { provider: 'log', url: '', key: '', attempts: 3, sweepMs: 0 } } }); });
+  afterAll(async () => { await app?.close(); });
+
+  it('a change made by a request is pushed once that request has ended', async () => {
+    const customer = await people.user('customer');
+    const driver = await people.user('driver', { ...HOME });
+    const id = await people.order(customer.id);
+    expect((await driver.call('accept_order', { id: String(id) })).json.status).toBe('yes');
+    const log = app.ctx.adapters.push as PushLog;
+    await expect.poll(() => log.sent.filter((p) => p.data.order === id).map((p) => p.title.en), { timeout: 3000 }).toEqual(['Your order was accepted']);
+  });
+});
