@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import devDefaults from './dev-defaults.json' with { type: 'json' };
 import type { StorageConfig } from './adapters/storage.ts';
 import { socialConfigFrom, socialConfigProblems, type SocialConfig } from './adapters/oidc.ts';
+import type { PushConfig } from './adapters/push.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -46,6 +47,8 @@ export interface Config {
   social: SocialConfig;
   /** The phone apps that open this server's https links: Android signing-certificate fingerprints, iOS app ids (TEAM.bundle). */
   appLinks: { androidCertSha256: string[]; iosAppIds: string[] };
+  /** Pushes: recorded locally by default, the push service's REST API by settings. */
+  push: PushConfig;
   settings: Record<string, string>;
   wwwDir: string;
   logLevel: string;
@@ -68,6 +71,7 @@ export class ConfigError extends Error {}
 
 const PAYMENT_PROVIDERS = ['sandbox', 'hosted'];
 const STORAGE_PROVIDERS = ['local', 's3'];
+const PUSH_PROVIDERS = ['log', 'rest'];
 
 /** A SQLite database keeps its uploads beside its file; otherwise they go under data/. */
 function uploadsDirFor(databaseUrl: string): string {
@@ -111,6 +115,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       url: env.PAYMENT_URL || '',
       secret: env.PAYMENT_SECRET || '',
     },
+    push: {
+      provider: env.PUSH_PROVIDER || 'log',
+      url: env.PUSH_URL || '',
+      key: env.PUSH_API_KEY || '',
+      attempts: Math.max(1, num(env.PUSH_ATTEMPTS, 6)),
+      sweepMs: num(env.PUSH_SWEEP_MS, 5000),
+    },
     storage: {
       provider: env.STORAGE_PROVIDER || 'local',
       dir: env.UPLOADS_DIR || uploadsDirFor(env.DATABASE_URL || path.join(ROOT, 'data', 'app.db')),
@@ -151,6 +162,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   // A misspelt provider must not quietly become the sandbox.
   if (!PAYMENT_PROVIDERS.includes(cfg.payments.provider)) throw new ConfigError(`PAYMENT_PROVIDER must be one of ${PAYMENT_PROVIDERS.join(', ')}`);
   if (!STORAGE_PROVIDERS.includes(cfg.storage.provider)) throw new ConfigError(`STORAGE_PROVIDER must be one of ${STORAGE_PROVIDERS.join(', ')}`);
+  if (!PUSH_PROVIDERS.includes(cfg.push.provider)) throw new ConfigError(`PUSH_PROVIDER must be one of ${PUSH_PROVIDERS.join(', ')}`);
+  if (cfg.push.provider === 'rest' && (!cfg.push.url || !cfg.push.key)) throw new ConfigError('PUSH_PROVIDER=rest needs PUSH_URL and PUSH_API_KEY');
   const s3 = cfg.storage;
   if (s3.provider === 's3' && (!s3.endpoint || !s3.bucket || !s3.accessKeyId || !s3.secretAccessKey)) {
     throw new ConfigError('STORAGE_PROVIDER=s3 needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');

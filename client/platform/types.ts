@@ -91,9 +91,21 @@ export interface Console {
   error(text: string): void;
 }
 
+/** The app's handlers for pushes; each gets the service's notification as it came (its `payload` holds the fields). */
+export interface PushEvents {
+  /** A push arrived while the app runs (it is shown as a system notification as well). */
+  received(notification: unknown): void;
+  /** The user opened a push. */
+  opened(notification: unknown): void;
+}
+
 export interface Push {
-  /** Registers with the push service; done gets the subscriber id when there is one. */
-  register(appId: string, done: (playerId: string) => void): void;
+  /**
+   * Starts the push service with the app id and, when given, the push handlers. done gets the
+   * current subscription's subscriber id (whatever it holds), and the new one whenever the device
+   * becomes subscribed.
+   */
+  register(appId: string, done: (playerId: string) => void, events?: PushEvents): void;
   sendTags(tags: Record<string, unknown>): void;
 }
 
@@ -266,6 +278,8 @@ export interface EventStream {
 /** The app's two short sounds. */
 export interface Sounds {
   play(name: 'tan' | 'ten'): void;
+  /** Loads a sound ahead of its first play; a failure is ignored. */
+  preload?(name: 'tan' | 'ten'): void;
 }
 
 export interface ShareOptions {

@@ -1,6 +1,6 @@
 import type { Config } from '../config.ts';
 import { createSms, type SmsSender } from './sms.ts';
-import { PushLog, type PushSender } from './push.ts';
+import { createPush, type PushSender } from './push.ts';
 import { createPayments, type PaymentGateway } from './payments.ts';
 import { createStorage, type FileStore } from './storage.ts';
 
@@ -12,5 +12,5 @@ export interface Adapters {
 }
 
 export function createAdapters(cfg: Config): Adapters {
-  return { sms: createSms(cfg), push: new PushLog(), payments: createPayments(cfg), files: createStorage(cfg.storage, cfg.publicBaseUrl) };
+  return { sms: createSms(cfg), push: createPush(cfg.push, cfg.pushAppId), payments: createPayments(cfg), files: createStorage(cfg.storage, cfg.publicBaseUrl) };
 }

@@ -42,11 +42,31 @@ export const browserEvents: EventStream = {
 };
 
 /** Sounds from the shell's rings/ folder; a browser that refuses to play (no user gesture yet) stays silent. */
+const loaded = new Map<string, HTMLAudioElement>();
+
+function audioOf(name: string): HTMLAudioElement {
+  let a = loaded.get(name);
+  if (!a) {
+    a = new Audio('rings/' + name + '.wav');
+    a.preload = 'auto';
+    loaded.set(name, a);
+  }
+  return a;
+}
+
 export const browserSounds = {
   play(name: 'tan' | 'ten'): void {
     try {
-      const audio = new Audio('rings/' + name + '.wav');
+      const audio = audioOf(name);
+      audio.currentTime = 0;
       audio.play()?.catch(() => undefined);
+    } catch {
+      /* no audio in this browser */
+    }
+  },
+  preload(name: 'tan' | 'ten'): void {
+    try {
+      audioOf(name).load();
     } catch {
       /* no audio in this browser */
     }

@@ -6,6 +6,7 @@ import { browserInAppBrowser } from './inappbrowser';
 import { browserCamera, browserFiles, browserTransfer } from './camera';
 import { browserEvents, browserSounds } from './events';
 import { browserClipboard, browserRating, browserShare } from './share';
+import { browserPush, type PushChannel } from './push';
 
 const UUID_KEY = 'browser_uuid';
 
@@ -32,8 +33,8 @@ function contentLoaded(): boolean {
   return !nav || nav.domContentLoadedEventStart > 0;
 }
 
-/** The plain-browser platform: development, tests, and the web; the app passes in what its maps need. */
-export function browserPlatform(needs: MapsNeeds = NO_MAPS_NEEDS): Platform {
+/** The plain-browser platform: development, tests, and the web; the app passes in what its maps and pushes need. */
+export function browserPlatform(needs: MapsNeeds & { pushChannel?: PushChannel } = NO_MAPS_NEEDS): Platform {
   const p: Platform = {
     name: 'browser',
     storage: {
@@ -115,11 +116,7 @@ export function browserPlatform(needs: MapsNeeds = NO_MAPS_NEEDS): Platform {
       log: (t) => console.log(t),
       error: (t) => console.error(t),
     },
-    // No push service reaches a plain browser; registration reports no subscriber.
-    push: {
-      register() {},
-      sendTags() {},
-    },
+    push: browserPush(needs.pushChannel, browserEvents),
     maps: browserMaps(needs),
     inAppBrowser: browserInAppBrowser,
     camera: browserCamera,

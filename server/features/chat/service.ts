@@ -9,6 +9,7 @@ import type { MessageKind } from './schema.ts';
 import { chatBus } from './bus.ts';
 import { ownUpload } from '../uploads/service.ts';
 import { offerOfDriver } from '../offers/service.ts';
+import { pushToUser } from '../notifications/service.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 type T = (wording: string) => string;
@@ -169,6 +170,12 @@ export interface SendInput {
   fields: Record<string, string>;
 }
 
+/** The push of a chat message: its text, cut short, or a picture's mention. */
+function messagePush(kind: MessageKind, body: string): { title: [string, string]; body: [string, string] } {
+  const text = body.length > 120 ? body.slice(0, 119) + '…' : body;
+  return { title: ['رسالة جديدة', 'New message'], body: kind === 'image' ? ['صورة', 'A picture'] : [text, text] };
+}
+
 /**
  * Stores one message sent by the session's user. A message id already stored in the chat stores
  * nothing again (a resent request), and answers as the first did.
@@ -201,9 +208,14 @@ export async function sendMessage(app: AppContext, userId: number, input: SendIn
   }
   if (!(await spendLimit(app.db, SEND_LIMIT, String(userId))).allowed) throw new Refusal(t('You are sending messages too fast'));
 
-  const row = await app.db.insertInto('chat_messages').values({
-    chat_id: found.chat.id, msg_id: msgId, sender_id: userId, kind, body, picture, created_at: Date.now(), seen_at: null,
-  }).onConflict((oc) => oc.columns(['chat_id', 'msg_id']).doNothing()).returning('id').executeTakeFirst();
+  const row = await app.db.transaction().execute(async (trx) => {
+    const stored = await trx.insertInto('chat_messages').values({
+      chat_id: found.chat.id, msg_id: msgId, sender_id: userId, kind, body, picture, created_at: Date.now(), seen_at: null,
+    }).onConflict((oc) => oc.columns(['chat_id', 'msg_id']).doNothing()).returning('id').executeTakeFirst();
+    // The other party's phone alerts; the chat keeps its own unread marks, so no notice is stored.
+    if (stored) await pushToUser(trx, found.otherId, { ...messagePush(kind, body), kind: 'messege', orderId: found.order.id });
+    return stored;
+  });
   if (row) await chatBus(app).publish(found.chat.id);
   return { stored: !!row, chatId: found.chat.id };
 }

@@ -104,6 +104,14 @@ async function repriceInside(trx: Transaction<DB>, offer: OfferRow, driverId: nu
   const res = await trx.updateTable('order_offers').set({ price, updated_at: nowSeconds() })
     .where('id', '=', offer.id).where('driver_id', '=', driverId).where('status', '=', 'open').executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal(t('This offer can no longer be changed'));
+  const order = await findOrder(trx, offer.order_id);
+  if (order && price !== offer.price) {
+    await addNotification(trx, {
+      userId: order.user_id, orderId: order.id,
+      title: ['تغير سعر عرض', 'An offer\'s price changed'],
+      body: [`غيّر مندوب سعر عرضه لتوصيل طلبك رقم ${order.id}`, `A driver changed the price of his offer for your order #${order.id}`],
+    });
+  }
   return { ...offer, price };
 }
 
@@ -189,8 +197,15 @@ export async function decideOffer(app: AppContext, customerId: number, offerId: 
     const res = await trx.updateTable('order_offers').set({ status: 'accepted', decided_at: now, updated_at: now })
       .where('id', '=', offerId).where('status', '=', 'open').executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal(t('This offer was already decided'));
-    await trx.updateTable('order_offers').set({ status: 'lost', decided_at: now, updated_at: now })
-      .where('order_id', '=', order.id).where('id', '<>', offerId).where('status', '=', 'open').execute();
+    const lost = await trx.updateTable('order_offers').set({ status: 'lost', decided_at: now, updated_at: now })
+      .where('order_id', '=', order.id).where('id', '<>', offerId).where('status', '=', 'open').returning('driver_id').execute();
+    for (const l of lost) {
+      await addNotification(trx, {
+        userId: l.driver_id, orderId: order.id,
+        title: ['اختار العميل عرضا آخر', 'The customer chose another offer'],
+        body: [`الطلب رقم ${order.id} ذهب لمندوب آخر`, `Order #${order.id} went to another driver`],
+      });
+    }
     await addNotification(trx, {
       userId: offer.driver_id, orderId: order.id,
       title: ['قبل العميل عرضك', 'Your offer was accepted'],

@@ -166,13 +166,17 @@ async function userName(db: Db, id: number): Promise<string> {
 async function notifyOtherParty(trx: Transaction<DB>, move: Move, order: OrderRow): Promise<void> {
   const n = String(order.id);
   if (move === 'cancel') {
-    if (order.driver_id === null) return;
-    await addNotification(trx, {
-      userId: order.driver_id,
-      orderId: order.id,
-      title: ['ألغى العميل الطلب', 'The customer cancelled the order'],
-      body: [`تم إلغاء الطلب رقم ${n} من العميل`, `Order #${n} was cancelled by the customer`],
-    });
+    // Its driver, or while nobody has it yet, the drivers whose price offers were waiting on it.
+    const drivers = order.driver_id !== null ? [order.driver_id]
+      : (await trx.selectFrom('order_offers').select('driver_id').where('order_id', '=', order.id).where('status', '=', 'open').execute()).map((r) => r.driver_id);
+    for (const driverId of new Set(drivers)) {
+      await addNotification(trx, {
+        userId: driverId,
+        orderId: order.id,
+        title: ['ألغى العميل الطلب', 'The customer cancelled the order'],
+        body: [`تم إلغاء الطلب رقم ${n} من العميل`, `Order #${n} was cancelled by the customer`],
+      });
+    }
     return;
   }
   const driver = order.driver_id !== null ? await userName(trx, order.driver_id) : '';
