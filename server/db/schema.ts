@@ -12,6 +12,7 @@ import type { UploadsTables } from '../features/uploads/schema.ts';
 import type { RatingsTables } from '../features/ratings/schema.ts';
 import type { ChatTables } from '../features/chat/schema.ts';
 import type { OffersTables } from '../features/offers/schema.ts';
+import type { WalletTables } from '../features/wallet/schema.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -24,7 +25,7 @@ export interface UsersTable {
   picture: Generated<string>;
   active: Generated<number>;
   available: Generated<number>;
-  /** Wallet balance in halalas (1/100 SAR). */
+  /** Wallet balance in halalas (1/100 SAR): the running total of the user's wallet entries, changed only with one. */
   balance: Generated<number>;
   lat: number | null;
   lan: number | null;
@@ -64,4 +65,4 @@ export interface CoreTables {
 }
 
 export interface DB extends CoreTables, AccountsTables, CatalogueTables, CheckoutTables, PaymentsTables, OrdersTables, PlacesTables,
-  PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables, ChatTables, OffersTables {}
+  PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables, ChatTables, OffersTables, WalletTables {}

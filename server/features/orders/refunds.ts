@@ -5,6 +5,7 @@ import { nowSeconds } from '../../db/time.ts';
 import { ONLINE_METHODS } from '../payments/service.ts';
 import type { RefundOutcome } from '../../adapters/payments.ts';
 import type { OrderRow } from './schema.ts';
+import { refundOrderToWallet } from '../wallet/service.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -33,6 +34,20 @@ export async function recordRefundDue(trx: Transaction<DB>, order: OrderRow): Pr
   }).returning('id').executeTakeFirstOrThrow();
   await trx.updateTable('orders').set({ payment_status: 'refund_due' }).where('id', '=', order.id).execute();
   return row.id;
+}
+
+/** In the cancellation's transaction: the whole online payment goes into the customer's wallet, refunded at once. */
+export async function refundOnlineToWallet(trx: Transaction<DB>, order: OrderRow): Promise<void> {
+  const payment = await trx.selectFrom('payments').select('id')
+    .where('order_id', '=', order.id).where('status', '=', 'paid').orderBy('id').executeTakeFirst();
+  const now = nowSeconds();
+  await trx.insertInto('refunds').values({
+    order_id: order.id, user_id: order.user_id, payment_id: payment?.id ?? null, method: 'wallet',
+    amount: order.total, status: 'refunded', provider_ref: 'wallet', attempts: 0, last_error: '', trying_since: null,
+    created_at: now, refunded_at: now,
+  }).execute();
+  await refundOrderToWallet(trx, order.user_id, order.id, order.total);
+  await trx.updateTable('orders').set({ payment_status: 'refunded' }).where('id', '=', order.id).execute();
 }
 
 export type RefundState = { status: 'due' | 'refunded'; amount: number; lastError: string };

@@ -5,6 +5,7 @@ import { stageTime, callLink, navigationLink } from './format.ts';
 import { sarText } from '../money.ts';
 import { approvalRefusal, type OrderRow } from './service.ts';
 import type { DriverFeed } from './feed.ts';
+import { refundableOnline } from './refunds.ts';
 import type { OrderStatus } from './schema.ts';
 
 type Line = { name_ar: string; name_en: string; unit_ar: string; unit_en: string; price: number; qty: number; total: number };
@@ -254,6 +255,9 @@ export function cancelView(req: ApiRequest, order: OrderRow, reasons: Array<{ id
       ${reasons.map((r) => html`<label class="close-order-driver-option"><input type="radio" name="close_order_driver_radio" value="${String(r.id)}"> <span>${pick(req, r.name_ar, r.name_en)}</span></label>`)}
     </div>
     <textarea name="cancle_text_reasone" maxlength="500" placeholder="${req.t('Tell us more (optional)')}"></textarea>
+    ${refundableOnline(order) ? html`<div class="refund-to-options"><p>${req.t('Where should the payment go back?')}</p>
+      <label><input type="radio" name="refund_to" value="card" checked> <span>${req.t('To my card')}</span></label>
+      <label><input type="radio" name="refund_to" value="wallet"> <span>${req.t('To my wallet')}</span></label></div>` : ''}
     <button class="main-button danger" ok_close_this_order_user="${String(order.id)}">${req.t('Cancle Order')}</button>
   </div>`.value;
 }
