@@ -99,5 +99,5 @@ export async function driverFigures(db: Db, userId: number): Promise<DriverFigur
   const of = (k: string) => Number(sums.find((s) => s.kind === k)?.total ?? 0);
   const paid = await db.selectFrom('wallet_withdrawals').select((eb) => eb.fn.sum<number | string>('amount').as('total'))
     .where('user_id', '=', userId).where('state', '=', 'paid').executeTakeFirst();
-  return { earned: of('delivery_fee'), cashOwed: -of('cash_owed'), paidOut: Number(paid?.total ?? 0) };
+  return { earned: of('delivery_fee'), cashOwed: 0 - of('cash_owed'), paidOut: Number(paid?.total ?? 0) };
 }
