@@ -103,7 +103,7 @@ function field(label: string, input: Raw): Raw {
 }
 
 function amountField(req: ApiRequest): Raw {
-  return field(req.t('Amount'), html`<input type="text" name="amount" inputmode="decimal" required maxlength="10" dir="ltr" placeholder="0.00">`);
+  return field(req.t('Amount'), html`<input type="text" name="amount" inputmode="decimal" required minlength="1" maxlength="10" dir="ltr" placeholder="0.00">`);
 }
 
 function keyField(key: string): Raw {
