@@ -184,6 +184,25 @@ describe.each(dbKinds())('the wallet on %s', (kind) => {
     expect((await customer.call('go_wallet')).text).not.toContain('wallet_figure');
   });
 
+  it("an offer accepted on a wallet order is one debit of its price and VAT, and the driver's fee when he hands over", async () => {
+    const { insertOrder } = await import('../orders/service.ts');
+    const c = await user('customer', { lat: 28.39, lan: 36.57 });
+    const d = await user('driver', { lat: 28.39, lan: 36.57 });
+    await give(c.id, 1150);
+    const id = await insertOrder(app.ctx.db, {
+      userId: c.id, lat: 28.39, lan: 36.57, address: 'x', paymentMethod: 'zuvela_balance', asksOffers: true,
+      lines: [{ name_ar: 'خبز', name_en: 'Bread', price: 0, qty: 1 }],
+    });
+    const offer = (await d.call('add_order_offer_form', { id: String(id), price: '10' })).json.offer_id as string;
+    const decide = () => c.call('aceept_noaccept_offer', { offer_id: offer, ex: '1' });
+    expect((await Promise.all([decide(), decide()])).map((r) => r.json.status).sort()).toEqual(['no', 'yes']);
+    // 10.00 and its 15 % VAT
+    expect(await balance(c.id)).toBe(0);
+    expect((await entries(c.id)).map((e) => [e.kind, e.amount, e.order_id])).toEqual([['adjustment', 1150, null], ['offer_payment', -1150, id]]);
+    expect((await d.call('accept_delever_offer_provider', { offer_id: offer })).json.status).toBe('yes');
+    expect((await entries(d.id)).map((e) => [e.kind, e.amount, e.order_id])).toEqual([['delivery_fee', 1000, id]]);
+  });
+
   it("another user's entries never show, whatever page is asked for", async () => {
     const a = await user('customer');
     const b = await user('customer');
