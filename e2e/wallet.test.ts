@@ -96,7 +96,7 @@ describe.skipIf(!haveBrowser)('the wallet', () => {
     expect(await closeNotice(page)).toContain('تم استلام طلب السحب');
     await onFrame(page, 'go_wallet');
     expect(await topFrame(page).locator('[wallet_balance]').getAttribute('wallet_balance')).toBe((afterOrder - 20).toFixed(2));
-    expect(await history(page)).toEqual(['طلب سحب رقم #1', `دفع الطلب رقم #${order.id}`, 'باقة رصيد', 'شحن بالبطاقة']);
+    expect(await history(page)).toEqual(['طلب سحب #1', `دفع الطلب #${order.id}`, 'باقة رصيد', 'شحن بالبطاقة']);
     expect(await topFrame(page).locator('.wallet_log .wallet-log-date-2s').count()).toBe(4);
   });
 });

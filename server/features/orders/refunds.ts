@@ -50,11 +50,11 @@ export async function refundOnlineToWallet(trx: Transaction<DB>, order: OrderRow
   await trx.updateTable('orders').set({ payment_status: 'refunded' }).where('id', '=', order.id).execute();
 }
 
-export type RefundState = { status: 'due' | 'refunded'; amount: number; lastError: string };
+export type RefundState = { status: 'due' | 'refunded'; amount: number; lastError: string; toWallet?: boolean };
 
 export async function refundOfOrder(db: Db, orderId: number): Promise<RefundState | null> {
-  const r = await db.selectFrom('refunds').select(['status', 'amount', 'last_error']).where('order_id', '=', orderId).executeTakeFirst();
-  return r ? { status: r.status, amount: r.amount, lastError: r.last_error } : null;
+  const r = await db.selectFrom('refunds').select(['status', 'amount', 'last_error', 'method']).where('order_id', '=', orderId).executeTakeFirst();
+  return r ? { status: r.status, amount: r.amount, lastError: r.last_error, toWallet: r.method === 'wallet' } : null;
 }
 
 /**

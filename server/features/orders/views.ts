@@ -110,7 +110,7 @@ export interface OrderScreenData {
   customer: Person | null;
   cancelReason: string;
   /** An online payment owed back or given back (wallet payments go back at once, with no record). */
-  refund?: { status: 'due' | 'refunded'; amount: number } | null;
+  refund?: { status: 'due' | 'refunded'; amount: number; toWallet?: boolean } | null;
   /** The driver's average, shown beside his name. */
   driverRating?: Raw | '';
   /** Rates the order's other party once it is delivered. */
@@ -120,15 +120,15 @@ export interface OrderScreenData {
 }
 
 /** Whether a cancelled order's payment is owed back or given back, and its wording; null when neither. */
-function refundState(order: OrderRow): { status: 'due' | 'refunded'; wording: string } | null {
+function refundState(order: OrderRow, refund?: OrderScreenData['refund']): { status: 'due' | 'refunded'; wording: string } | null {
   if (order.payment_status === 'refund_due') return { status: 'due', wording: 'Refund due' };
   if (order.payment_status !== 'refunded') return null;
-  return { status: 'refunded', wording: order.payment_method === 'zuvela_balance' ? 'Refunded to your wallet' : 'Refunded' };
+  return { status: 'refunded', wording: order.payment_method === 'zuvela_balance' || refund?.toWallet ? 'Refunded to your wallet' : 'Refunded' };
 }
 
 /** What the customer is owed back for a cancelled order, and whether it has been given back. */
 function refundLine(req: ApiRequest, order: OrderRow, refund: OrderScreenData['refund']): Raw | '' {
-  const state = refundState(order);
+  const state = refundState(order, refund);
   if (!state) return '';
   return html`<div class="order-refund" refund_status="${state.status}"><span>${req.t(state.wording)}</span><b>${amount(req, refund?.amount ?? order.total)}</b></div>`;
 }

@@ -112,6 +112,8 @@ describe.each(dbKinds())('the wallet on %s', (kind) => {
     const refund = await app.ctx.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow();
     expect(refund).toMatchObject({ status: 'refunded', method: 'wallet', amount: order.total });
     expect((await app.ctx.db.selectFrom('orders').select('payment_status').where('id', '=', order.id).executeTakeFirstOrThrow()).payment_status).toBe('refunded');
+    const screen = await a.call('go_to_order', { id: String(order.id) }, 'english');
+    expect(screen.text).toMatch(/refund_status="refunded"><span>Refunded to your wallet</);
   });
 
   it('withdrawals reserve at once: over the balance refused, two at once for the whole balance give one, a resent form asks once', async () => {
