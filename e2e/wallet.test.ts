@@ -1,5 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { decideTopup } from '../server/features/wallet/operator.ts';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
 import {
   closeNotice, onFrame, registerCustomer, fillCart, openCheckout, openPlaces, addPlaceAtCheckout, choosePeriod, choosePayment,
@@ -98,5 +100,39 @@ describe.skipIf(!haveBrowser)('the wallet', () => {
     expect(await topFrame(page).locator('[wallet_balance]').getAttribute('wallet_balance')).toBe((afterOrder - 20).toFixed(2));
     expect(await history(page)).toEqual(['طلب سحب #1', `دفع الطلب #${order.id}`, 'باقة رصيد', 'شحن بالبطاقة']);
     expect(await topFrame(page).locator('.wallet_log .wallet-log-date-2s').count()).toBe(4);
+  });
+
+  it('a bank transfer is reported with its receipt photo and counts once the operator approves it', async () => {
+    const { page } = await openApp(browser, server.url, '/', { geolocation: HOME });
+    const id = await registerCustomer(page, server, { name: 'نورة التحويل', phone: '0561100778', password: 'pass1234' });
+    await openWallet(page);
+    await topFrame(page).locator('[add_money]').click();
+    await onFrame(page, 'add_money');
+    const bank = topFrame(page).locator('#add_money_bank_form');
+    await bank.locator('input[name="amount"]').fill('75');
+    await bank.locator('input[name="bank_name"]').fill('البنك الأهلي');
+    await bank.locator('input[name="sender_name"]').fill('نورة');
+    // without the receipt the form is marked and not sent
+    await bank.locator('[add_money_bank_form]').click();
+    await expect.poll(() => bank.locator('.uploader-new').getAttribute('aria-invalid')).toBe('true');
+    expect(await server.ctx.db.selectFrom('wallet_topups').select('id').where('user_id', '=', id).execute()).toEqual([]);
+    await bank.locator('.uploader-new').click();
+    await expect.poll(() => page.locator('#show-pop-up-new-uploader').isVisible()).toBe(true);
+    const receipt = await sharp({ create: { width: 600, height: 800, channels: 3, background: '#f4f4f4' } }).jpeg().toBuffer();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#upload_file_from_files').click()]);
+    await chooser.setFiles([{ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: receipt }]);
+    await expect.poll(() => bank.locator('.upload-holders').getAttribute('class')).toContain('upload_done');
+    await bank.locator('[add_money_bank_form]').click();
+    expect(await closeNotice(page)).toContain('سيضاف الرصيد بعد مراجعة التحويل');
+    await onFrame(page, 'go_wallet');
+    expect(await topFrame(page).locator('[wallet_balance]').getAttribute('wallet_balance')).toBe('0.00');
+    await topFrame(page).locator('.wallet-pending').waitFor();
+
+    const topup = await server.ctx.db.selectFrom('wallet_topups').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();
+    expect(topup).toMatchObject({ method: 'bank', amount: 7500, state: 'pending' });
+    expect(topup.receipt).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
+    expect(await decideTopup(server.ctx.db, { id: topup.id, approve: true, operatorId: 1 })).toMatchObject({ ok: true, balance: 7500 });
+    expect(await openWallet(page)).toBe('75.00');
+    expect(await history(page)).toEqual(['شحن بتحويل بنكي']);
   });
 });
