@@ -45,6 +45,9 @@ export function ok_close_this_order_user(id: string): void {
   if (checked) fields.reason = checked.value;
   const text = qs<HTMLTextAreaElement>('textarea[name="cancle_text_reasone"]');
   fields.text = text ? text.value : '';
+  // where an online payment goes back, when the box asks
+  const refundTo = qs<HTMLInputElement>('input[name="refund_to"]:checked');
+  if (refundTo) fields.refund_to = refundTo.value;
   handel_data('ok_close_this_order_user', 'json', 'data', fields, (reply: Record<string, unknown>) => {
     const msg = replyMessage(reply);
     notify(msg);

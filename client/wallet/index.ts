@@ -1,5 +1,6 @@
 import { open_pay_window } from './pay';
+import { go_wallet, add_money, withdrow, add_balance, withdrow_exute, installWallet } from './wallet';
 
-export const surface = { open_pay_window };
+export const surface = { open_pay_window, go_wallet, add_money, withdrow, add_balance, withdrow_exute };
 
-export const installs: Array<() => void> = [];
+export const installs: Array<() => void> = [installWallet];

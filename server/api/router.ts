@@ -113,6 +113,7 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
       userType: queryText(q, 'type_x') === 'driver' ? 'driver' : 'customer',
       needAuth: queryText(q, 'need_auth') === 'true',
       ip: request.ip,
+      origin: `${request.protocol}://${request.host}`,
       body,
       files: parsed.files,
       session,

@@ -13,6 +13,7 @@ import type { RatingsTables } from '../features/ratings/schema.ts';
 import type { ChatTables } from '../features/chat/schema.ts';
 import type { OffersTables } from '../features/offers/schema.ts';
 import type { SocialTables } from '../features/social/schema.ts';
+import type { WalletTables } from '../features/wallet/schema.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -25,7 +26,7 @@ export interface UsersTable {
   picture: Generated<string>;
   active: Generated<number>;
   available: Generated<number>;
-  /** Wallet balance in halalas (1/100 SAR). */
+  /** Wallet balance in halalas (1/100 SAR): the running total of the user's wallet entries, changed only with one. */
   balance: Generated<number>;
   lat: number | null;
   lan: number | null;
@@ -66,4 +67,4 @@ export interface CoreTables {
 
 export interface DB extends CoreTables, AccountsTables, CatalogueTables, CheckoutTables, PaymentsTables, OrdersTables, PlacesTables,
   PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables, ChatTables, OffersTables,
-  SocialTables {}
+  SocialTables, WalletTables {}

@@ -33,6 +33,8 @@ export interface ApiRequest {
   needAuth: boolean;
   /** The client's address (from the proxy's X-Forwarded-For only when APP_TRUST_PROXY says so). */
   ip: string;
+  /** The address the request came to (scheme and host), for links the apps open outside the api. */
+  origin?: string;
   /** Each field's last value. */
   body: Record<string, string>;
   files: UploadedFile[];

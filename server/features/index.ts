@@ -15,6 +15,7 @@ import { chat } from './chat/index.ts';
 import { offers } from './offers/index.ts';
 import { social } from './social/index.ts';
 import { links } from './links/index.ts';
+import { wallet } from './wallet/index.ts';
 
 /** Every feature of the server, in the order their poll fields are added. */
 export const features: Feature[] = [];
@@ -32,6 +33,7 @@ features.push(
   offers,
   social,
   links,
+  wallet,
   notifications,
   uploads,
   pollFeature(() => features),

@@ -147,6 +147,7 @@ function profileList(req: ApiRequest, extra: Raw | string = ''): Raw {
     <ul class="profile-list">
       ${extra}
       ${item(html`profile_edit="true"`, 'user-pen', t('Edit My Data'))}
+      ${item(html`go_wallet="true"`, 'wallet', t('Wallet'))}
       ${item(html`handel_go="language"`, 'language', t('Language'))}
       ${item(html`share_code="true"`, 'share-nodes', t('My Share Code'))}
       ${item(html`add_share_code="true"`, 'ticket', t('Enter A Share Code'))}

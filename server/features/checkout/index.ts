@@ -9,10 +9,13 @@ import { activePeriods, findOpenSlot, openSlots } from './periods.ts';
 import { cartView, checkoutView, finalView, savedPlacesView, periodsView, paymentsView, discountView } from './views.ts';
 import { balanceOf } from './balance.ts';
 import { orderSettlement } from './settle.ts';
+import { packageFinalScreen, packageSettlement } from './packages.ts';
 import { sar, parseSar } from '../money.ts';
 
 // A card payment of a final checkout screen makes its order.
 settleWith('order', orderSettlement);
+// A card payment of a balance package credits the wallet.
+settleWith('package', packageSettlement);
 
 function sessionUser(req: ApiRequest): number {
   if (!req.session) throw new Refusal(req.t('You Must Login To Continue '));
@@ -47,6 +50,8 @@ async function cartScreen(req: ApiRequest): Promise<string> {
 async function finalScreen(req: ApiRequest): Promise<string> {
   const userId = sessionUser(req);
   const b = req.body;
+  const priced = readCart(b.cartdata, req.t);
+  if (priced.balanceItems > 0 && priced.items.length === 0) return packageFinalScreen(req, userId, b.cartdata, b.payment_method ?? '');
   const data = await decideCheckout(req.app, userId, {
     cart: b.cartdata, lat: b._lat ?? '', lan: b._lan ?? '', placeText: b._text ?? '', fDate: b.f_date ?? '', tDate: b.t_date ?? '',
     method: b.payment_method ?? '', notes: b.order_des ?? '', discountCode: b.desount_code ?? '',

@@ -294,7 +294,7 @@ export async function createOrder(trx: Transaction<DB>, vat: number, userId: num
     }).onConflict((oc) => oc.column('once_key').doNothing()).returning('id').executeTakeFirst();
     if (!use) throw new Refusal(t('You have already used this discount code'));
   }
-  if (data.method === 'zuvela_balance' && !(await debitBalance(trx, userId, data.totals.total))) {
+  if (data.method === 'zuvela_balance' && !(await debitBalance(trx, userId, order.id, data.totals.total))) {
     throw new Refusal(t('Your wallet balance is not enough for this order'));
   }
   await addNotification(trx, {

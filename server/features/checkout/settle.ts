@@ -8,7 +8,7 @@ import { AlreadyPlaced, createOrder, vatPercent, type QuoteData } from './servic
  */
 export const orderSettlement: Settlement = {
   async prepare(app, pay, t) {
-    const quote = await app.db.selectFrom('checkout_quotes').selectAll().where('id', '=', pay.quote_id).executeTakeFirstOrThrow();
+    const quote = await app.db.selectFrom('checkout_quotes').selectAll().where('id', '=', pay.quote_id ?? 0).executeTakeFirstOrThrow();
     const data = JSON.parse(quote.data) as QuoteData;
     const vat = await vatPercent(app);
     return async (trx) => {

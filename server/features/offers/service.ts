@@ -8,6 +8,7 @@ import { addNotification } from '../notifications/service.ts';
 import { findOrder, WALLET_METHOD, type OrderRow } from '../orders/service.ts';
 import type { DeliveryPhoto } from '../orders/photo.ts';
 import { percentOf } from '../money.ts';
+import { orderEnded, payOfferFromWallet } from '../wallet/service.ts';
 import type { OfferStatus, OrderOffersTable } from './schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -189,10 +190,8 @@ export async function decideOffer(app: AppContext, customerId: number, offerId: 
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) throw closedFor(await findOrder(trx, order.id), t);
     if (order.payment_method === WALLET_METHOD && charge > 0) {
-      const debit = await trx.updateTable('users').set((eb) => ({ balance: eb('balance', '-', charge) }))
-        .where('id', '=', customerId).where('balance', '>=', charge).executeTakeFirst();
       // Throwing rolls the order back to open: the customer tops up and decides again.
-      if (Number(debit.numUpdatedRows) !== 1) throw new NoMoney(t('Your wallet balance is not enough for this offer, top it up first'));
+      if (!(await payOfferFromWallet(trx, customerId, order.id, offerId, charge))) throw new NoMoney(t('Your wallet balance is not enough for this offer, top it up first'));
     }
     const res = await trx.updateTable('order_offers').set({ status: 'accepted', decided_at: now, updated_at: now })
       .where('id', '=', offerId).where('status', '=', 'open').executeTakeFirst();
@@ -235,6 +234,7 @@ export async function handOver(app: AppContext, driverId: number, offerId: numbe
     const res = await trx.updateTable('order_offers').set({ status: 'handed', handed_at: now, updated_at: now })
       .where('id', '=', offerId).where('status', '=', 'accepted').executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal(t('This order has already been delivered'));
+    await orderEnded(trx, order);
     await addNotification(trx, {
       userId: order.user_id, orderId: order.id,
       title: ['سلّمك المندوب طلبك', 'The driver handed your order over'],

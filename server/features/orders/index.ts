@@ -95,7 +95,7 @@ export const orders: Feature = {
 
     ok_close_this_order_user: action(async (req) => {
       const id = orderId(req);
-      const { refund } = await cancelOrder(req.app, req.session!.userId, id, req.body.reason, req.body.text ?? '', req.t);
+      const { refund } = await cancelOrder(req.app, req.session!.userId, id, req.body.reason, req.body.text ?? '', req.t, req.body.refund_to === 'wallet');
       if (!refund) return ok(req.t('The order has been cancelled'));
       if (refund.status === 'due') req.log.warn({ order: id, reason: refund.lastError }, 'refund left due');
       return ok(req.t(refund.status === 'refunded' ? 'The order has been cancelled and its payment refunded' : 'The order has been cancelled; its payment will be refunded'));

@@ -5,6 +5,7 @@ import { nowSeconds } from '../../db/time.ts';
 import { ONLINE_METHODS } from '../payments/service.ts';
 import type { RefundOutcome } from '../../adapters/payments.ts';
 import type { OrderRow } from './schema.ts';
+import { refundOrderToWallet } from '../wallet/service.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -35,11 +36,25 @@ export async function recordRefundDue(trx: Transaction<DB>, order: OrderRow): Pr
   return row.id;
 }
 
-export type RefundState = { status: 'due' | 'refunded'; amount: number; lastError: string };
+/** In the cancellation's transaction: the whole online payment goes into the customer's wallet, refunded at once. */
+export async function refundOnlineToWallet(trx: Transaction<DB>, order: OrderRow): Promise<void> {
+  const payment = await trx.selectFrom('payments').select('id')
+    .where('order_id', '=', order.id).where('status', '=', 'paid').orderBy('id').executeTakeFirst();
+  const now = nowSeconds();
+  await trx.insertInto('refunds').values({
+    order_id: order.id, user_id: order.user_id, payment_id: payment?.id ?? null, method: 'wallet',
+    amount: order.total, status: 'refunded', provider_ref: 'wallet', attempts: 0, last_error: '', trying_since: null,
+    created_at: now, refunded_at: now,
+  }).execute();
+  await refundOrderToWallet(trx, order.user_id, order.id, order.total);
+  await trx.updateTable('orders').set({ payment_status: 'refunded' }).where('id', '=', order.id).execute();
+}
+
+export type RefundState = { status: 'due' | 'refunded'; amount: number; lastError: string; toWallet?: boolean };
 
 export async function refundOfOrder(db: Db, orderId: number): Promise<RefundState | null> {
-  const r = await db.selectFrom('refunds').select(['status', 'amount', 'last_error']).where('order_id', '=', orderId).executeTakeFirst();
-  return r ? { status: r.status, amount: r.amount, lastError: r.last_error } : null;
+  const r = await db.selectFrom('refunds').select(['status', 'amount', 'last_error', 'method']).where('order_id', '=', orderId).executeTakeFirst();
+  return r ? { status: r.status, amount: r.amount, lastError: r.last_error, toWallet: r.method === 'wallet' } : null;
 }
 
 /**

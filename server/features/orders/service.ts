@@ -7,7 +7,8 @@ import { nowSeconds } from '../../db/time.ts';
 import { addNotification } from '../notifications/service.ts';
 import { driverApproval } from '../accounts/drivers.ts';
 import { driverArea, driverSelf, withinArea, type DriverArea } from './feed.ts';
-import { recordRefundDue, refundableOnline, settleRefund, type RefundState } from './refunds.ts';
+import { recordRefundDue, refundOnlineToWallet, refundableOnline, settleRefund, type RefundState } from './refunds.ts';
+import { orderEnded, refundOrderToWallet } from '../wallet/service.ts';
 import type { DriverApproval } from '../accounts/schema.ts';
 import type { OrderRow, OrderStatus, OrdersTable } from './schema.ts';
 
@@ -88,6 +89,8 @@ interface MoveInput {
   area?: DriverArea;
   /** Extra columns written with the move (the cancellation's reason). */
   extra?: Partial<Pick<OrdersTable, 'cancel_reason_id' | 'cancel_text' | 'payment_status' | 'delivery_photo_id' | 'delivery_photo'>>;
+  /** A cancellation's online payment goes back into the customer's wallet instead of to the card. */
+  refundToWallet?: boolean;
 }
 
 /**
@@ -130,15 +133,22 @@ async function applyMove(app: AppContext, input: MoveInput): Promise<OrderRow> {
     const updated = { ...order, status: rule.to, [rule.stamp]: now, ...(move === 'accept' ? { driver_id: userId } : {}), ...(input.extra ?? {}) } as OrderRow;
     if (move === 'cancel' && order.payment_method === WALLET_METHOD && order.payment_status === 'paid') {
       // Paid from the wallet at checkout: the money goes back with the cancellation.
-      await trx.updateTable('users').set((eb) => ({ balance: eb('balance', '+', order.total) })).where('id', '=', order.user_id).execute();
+      await refundOrderToWallet(trx, order.user_id, order.id, order.total);
       await trx.updateTable('orders').set({ payment_status: 'refunded' }).where('id', '=', order.id).execute();
       updated.payment_status = 'refunded';
     }
     if (move === 'cancel' && refundableOnline(order)) {
-      // Paid online: the refund is owed from this moment; the gateway is asked once this is committed.
-      await recordRefundDue(trx, updated);
-      updated.payment_status = 'refund_due';
+      if (input.refundToWallet) {
+        // Paid online, and the customer takes the refund into the wallet: it is given back at once.
+        await refundOnlineToWallet(trx, updated);
+        updated.payment_status = 'refunded';
+      } else {
+        // Paid online: the refund is owed from this moment; the gateway is asked once this is committed.
+        await recordRefundDue(trx, updated);
+        updated.payment_status = 'refund_due';
+      }
     }
+    if (move === 'end') await orderEnded(trx, updated);
     await notifyOtherParty(trx, move, updated);
     return updated;
   });
@@ -222,7 +232,7 @@ export const CANCEL_TEXT_MAX = 500;
  * A cancellation needs a reason from the list or a text of the customer's own. An order paid online
  * is refunded: recorded as due with the cancellation, then asked of the gateway.
  */
-export async function cancelOrder(app: AppContext, customerId: number, orderId: number, reason: string | undefined, text: string, t: T): Promise<{ order: OrderRow; refund: RefundState | null }> {
+export async function cancelOrder(app: AppContext, customerId: number, orderId: number, reason: string | undefined, text: string, t: T, refundToWallet = false): Promise<{ order: OrderRow; refund: RefundState | null }> {
   let reasonId: number | null = null;
   if (reason !== undefined && reason !== '') {
     reasonId = parseOrderId(reason);
@@ -233,7 +243,7 @@ export async function cancelOrder(app: AppContext, customerId: number, orderId: 
   const note = text.trim();
   if (note.length > CANCEL_TEXT_MAX) throw new Refusal(t('The text is too long'));
   if (reasonId === null && note === '') throw new Refusal(t('Choose the reason for cancelling'));
-  const order = await applyMove(app, { move: 'cancel', orderId, userId: customerId, t, extra: { cancel_reason_id: reasonId, cancel_text: note } });
+  const order = await applyMove(app, { move: 'cancel', orderId, userId: customerId, t, extra: { cancel_reason_id: reasonId, cancel_text: note }, refundToWallet });
   if (order.payment_status !== 'refund_due') return { order, refund: null };
   const due = await app.db.selectFrom('refunds').select('id').where('order_id', '=', order.id).executeTakeFirstOrThrow();
   return { order, refund: await settleRefund(app, due.id) };

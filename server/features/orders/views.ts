@@ -5,6 +5,7 @@ import { stageTime, callLink, navigationLink } from './format.ts';
 import { sarText } from '../money.ts';
 import { approvalRefusal, type OrderRow } from './service.ts';
 import type { DriverFeed } from './feed.ts';
+import { refundableOnline } from './refunds.ts';
 import type { OrderStatus } from './schema.ts';
 
 type Line = { name_ar: string; name_en: string; unit_ar: string; unit_en: string; price: number; qty: number; total: number };
@@ -109,7 +110,7 @@ export interface OrderScreenData {
   customer: Person | null;
   cancelReason: string;
   /** An online payment owed back or given back (wallet payments go back at once, with no record). */
-  refund?: { status: 'due' | 'refunded'; amount: number } | null;
+  refund?: { status: 'due' | 'refunded'; amount: number; toWallet?: boolean } | null;
   /** The driver's average, shown beside his name. */
   driverRating?: Raw | '';
   /** Rates the order's other party once it is delivered. */
@@ -119,15 +120,15 @@ export interface OrderScreenData {
 }
 
 /** Whether a cancelled order's payment is owed back or given back, and its wording; null when neither. */
-function refundState(order: OrderRow): { status: 'due' | 'refunded'; wording: string } | null {
+function refundState(order: OrderRow, refund?: OrderScreenData['refund']): { status: 'due' | 'refunded'; wording: string } | null {
   if (order.payment_status === 'refund_due') return { status: 'due', wording: 'Refund due' };
   if (order.payment_status !== 'refunded') return null;
-  return { status: 'refunded', wording: order.payment_method === 'zuvela_balance' ? 'Refunded to your wallet' : 'Refunded' };
+  return { status: 'refunded', wording: order.payment_method === 'zuvela_balance' || refund?.toWallet ? 'Refunded to your wallet' : 'Refunded' };
 }
 
 /** What the customer is owed back for a cancelled order, and whether it has been given back. */
 function refundLine(req: ApiRequest, order: OrderRow, refund: OrderScreenData['refund']): Raw | '' {
-  const state = refundState(order);
+  const state = refundState(order, refund);
   if (!state) return '';
   return html`<div class="order-refund" refund_status="${state.status}"><span>${req.t(state.wording)}</span><b>${amount(req, refund?.amount ?? order.total)}</b></div>`;
 }
@@ -254,6 +255,9 @@ export function cancelView(req: ApiRequest, order: OrderRow, reasons: Array<{ id
       ${reasons.map((r) => html`<label class="close-order-driver-option"><input type="radio" name="close_order_driver_radio" value="${String(r.id)}"> <span>${pick(req, r.name_ar, r.name_en)}</span></label>`)}
     </div>
     <textarea name="cancle_text_reasone" maxlength="500" placeholder="${req.t('Tell us more (optional)')}"></textarea>
+    ${refundableOnline(order) ? html`<div class="refund-to-options"><p>${req.t('Where should the payment go back?')}</p>
+      <label><input type="radio" name="refund_to" value="card" checked> <span>${req.t('To my card')}</span></label>
+      <label><input type="radio" name="refund_to" value="wallet"> <span>${req.t('To my wallet')}</span></label></div>` : ''}
     <button class="main-button danger" ok_close_this_order_user="${String(order.id)}">${req.t('Cancle Order')}</button>
   </div>`.value;
 }

@@ -8,8 +8,12 @@ export interface PaymentsTable {
   id: Generated<number>;
   public_id: string;
   user_id: number;
-  /** The checkout quote the payment pays for. */
-  quote_id: number;
+  /** The checkout quote the payment pays for (orders and balance packages); none for a card top-up. */
+  quote_id: number | null;
+  /** What the payment pays for: "order", "package" or "topup"; its settlement is registered under it. */
+  purpose: Generated<string>;
+  /** The purpose's own record (the top-up request of a card top-up). */
+  ref_id: number | null;
   method: string;
   amount: number;
   /** "pending", "paid" or "failed". */

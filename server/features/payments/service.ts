@@ -31,19 +31,30 @@ export function settleWith(purpose: string, settlement: Settlement): void {
   settlements.set(purpose, settlement);
 }
 
-/** Every payment today pays a checkout quote; a payment of another purpose will say so in its row. */
-export function purposeOf(_pay: PaymentRow): string {
-  return 'order';
+/** What the payment pays for, as its row says. */
+export function purposeOf(pay: PaymentRow): string {
+  return pay.purpose;
 }
 
 export function newToken(bytes = 24): string {
   return crypto.randomBytes(bytes).toString('base64url');
 }
 
-export async function createPayment(db: Db, p: { userId: number; quoteId: number; method: string; amount: number; provider: string }): Promise<string> {
+export interface NewPayment {
+  userId: number;
+  /** The checkout quote it pays, when it pays one. */
+  quoteId: number | null;
+  method: string;
+  amount: number;
+  provider: string;
+  purpose?: string;
+  refId?: number | null;
+}
+
+export async function createPayment(db: Db, p: NewPayment): Promise<string> {
   const publicId = newToken(18);
   await db.insertInto('payments').values({
-    public_id: publicId, user_id: p.userId, quote_id: p.quoteId, method: p.method, amount: p.amount,
+    public_id: publicId, user_id: p.userId, quote_id: p.quoteId, purpose: p.purpose ?? 'order', ref_id: p.refId ?? null, method: p.method, amount: p.amount,
     status: 'pending', provider: p.provider, provider_ref: '', order_id: null, created_at: nowSeconds(), confirmed_at: null,
   }).execute();
   return publicId;

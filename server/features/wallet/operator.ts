@@ -1,0 +1,188 @@
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.ts';
+import { nowSeconds } from '../../db/time.ts';
+import { addNotification } from '../notifications/service.ts';
+import { sar2 } from '../money.ts';
+import { balanceOf, driverFigures, entriesOf, post, sources, type DriverFigures, type EntryRow } from './ledger.ts';
+import type { WithdrawalState } from './schema.ts';
+
+/*
+ * The operator's side of the wallet, in halalas: deciding bank top-ups, paying or returning withdrawals,
+ * adjusting a balance with a reason, and reading a wallet. Each decision is one transaction with a
+ * conditional update as its guard, so a second decision (also one at the same moment) is refused; the
+ * user is told of it in the same transaction.
+ */
+
+export type Outcome<T extends object = object> = ({ ok: true } & T) | { ok: false; msg: string };
+
+const refused = (msg: string): { ok: false; msg: string } => ({ ok: false, msg });
+
+function isId(n: unknown): n is number {
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 2147483647;
+}
+
+function reasonText(reason: unknown): string {
+  return typeof reason === 'string' ? reason.trim().slice(0, 500) : '';
+}
+
+/** Riyals as the notices show them. */
+const riyals = (halalas: number) => `${sar2(halalas)}`;
+
+export interface PendingTopup {
+  id: number; userId: number; userName: string; phone: string; amount: number; bankName: string; senderName: string;
+  receipt: string; createdAt: number;
+}
+
+/** Bank top-ups waiting for a decision, oldest first. */
+export async function pendingTopups(db: Kysely<DB>): Promise<Outcome<{ topups: PendingTopup[] }>> {
+  const rows = await db.selectFrom('wallet_topups').innerJoin('users', 'users.id', 'wallet_topups.user_id')
+    .select(['wallet_topups.id', 'user_id', 'users.name', 'users.phone', 'amount', 'bank_name', 'sender_name', 'receipt', 'wallet_topups.created_at'])
+    .where('method', '=', 'bank').where('state', '=', 'pending').orderBy('wallet_topups.id').limit(500).execute();
+  return {
+    ok: true,
+    topups: rows.map((r) => ({
+      id: r.id, userId: r.user_id, userName: r.name, phone: r.phone, amount: r.amount, bankName: r.bank_name,
+      senderName: r.sender_name, receipt: r.receipt, createdAt: r.created_at,
+    })),
+  };
+}
+
+/** Approves (credits) or rejects a bank top-up that is still waiting. */
+export async function decideTopup(db: Kysely<DB>, input: { id: number; approve: boolean; operatorId: number; reason?: string }): Promise<Outcome<{ balance: number }>> {
+  if (!isId(input.id) || !isId(input.operatorId)) return refused('unknown top-up or operator');
+  const reason = reasonText(input.reason);
+  return db.transaction().execute(async (trx) => {
+    const topup = await trx.selectFrom('wallet_topups').selectAll().where('id', '=', input.id).executeTakeFirst();
+    if (!topup || topup.method !== 'bank') return refused('no such bank top-up');
+    const decided = await trx.updateTable('wallet_topups')
+      .set({ state: input.approve ? 'approved' : 'rejected', operator_id: input.operatorId, reason, decided_at: nowSeconds() })
+      .where('id', '=', topup.id).where('state', '=', 'pending').executeTakeFirst();
+    if (Number(decided.numUpdatedRows) !== 1) return refused(`this top-up was already decided (${(await stateOf(trx, 'wallet_topups', topup.id))})`);
+    if (input.approve) {
+      const r = await post(trx, {
+        userId: topup.user_id, amount: topup.amount, kind: 'topup_bank', source: sources.topup(topup.id), requestId: topup.id,
+        operatorId: input.operatorId, note: reason,
+      });
+      if (!r.posted) throw new Error(`top-up ${topup.id} was credited before it was decided`);
+    }
+    await addNotification(trx, input.approve ? {
+      userId: topup.user_id,
+      title: ['تم شحن محفظتك', 'Your wallet was topped up'],
+      body: [`تمت إضافة ${riyals(topup.amount)} ر.س من تحويلك البنكي إلى محفظتك`, `${riyals(topup.amount)} SAR from your bank transfer were added to your wallet`],
+    } : {
+      userId: topup.user_id,
+      title: ['لم يتم قبول التحويل البنكي', 'Your bank transfer was not accepted'],
+      body: [`لم يتم قبول تحويلك البنكي بمبلغ ${riyals(topup.amount)} ر.س${reason ? `: ${reason}` : ''}`,
+        `Your bank transfer of ${riyals(topup.amount)} SAR was not accepted${reason ? `: ${reason}` : ''}`],
+    });
+    return { ok: true as const, balance: await balanceOf(trx, topup.user_id) };
+  });
+}
+
+async function stateOf(db: Kysely<DB>, table: 'wallet_topups' | 'wallet_withdrawals', id: number): Promise<string> {
+  const row = await db.selectFrom(table).select('state').where('id', '=', id).executeTakeFirst();
+  return row?.state ?? 'unknown';
+}
+
+export interface WithdrawalRow {
+  id: number; userId: number; userName: string; phone: string; amount: number; method: string; details: Record<string, string>;
+  state: string; reason: string; createdAt: number; decidedAt: number | null;
+}
+
+/** Withdrawals, oldest first; those in one state when it is given. */
+export async function withdrawals(db: Kysely<DB>, input: { state?: WithdrawalState } = {}): Promise<Outcome<{ withdrawals: WithdrawalRow[] }>> {
+  if (input.state !== undefined && !['pending', 'paid', 'returned'].includes(input.state)) return refused('unknown state');
+  let q = db.selectFrom('wallet_withdrawals').innerJoin('users', 'users.id', 'wallet_withdrawals.user_id')
+    .select(['wallet_withdrawals.id', 'user_id', 'users.name', 'users.phone', 'amount', 'method', 'details', 'state', 'reason',
+      'wallet_withdrawals.created_at', 'decided_at']);
+  if (input.state) q = q.where('state', '=', input.state);
+  const rows = await q.orderBy('wallet_withdrawals.id').limit(500).execute();
+  return {
+    ok: true,
+    withdrawals: rows.map((r) => ({
+      id: r.id, userId: r.user_id, userName: r.name, phone: r.phone, amount: r.amount, method: r.method,
+      details: JSON.parse(r.details) as Record<string, string>, state: r.state, reason: r.reason, createdAt: r.created_at, decidedAt: r.decided_at,
+    })),
+  };
+}
+
+/** Moves a pending withdrawal to paid or returned; a returned one gives its reserved amount back. */
+async function decideWithdrawal(db: Kysely<DB>, id: number, operatorId: number, to: 'paid' | 'returned', reason: string): Promise<Outcome<{ balance: number }>> {
+  if (!isId(id) || !isId(operatorId)) return refused('unknown withdrawal or operator');
+  return db.transaction().execute(async (trx) => {
+    const w = await trx.selectFrom('wallet_withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!w) return refused('no such withdrawal');
+    const moved = await trx.updateTable('wallet_withdrawals').set({ state: to, operator_id: operatorId, reason, decided_at: nowSeconds() })
+      .where('id', '=', id).where('state', '=', 'pending').executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return refused(`this withdrawal was already decided (${await stateOf(trx, 'wallet_withdrawals', id)})`);
+    if (to === 'returned') {
+      const r = await post(trx, {
+        userId: w.user_id, amount: w.amount, kind: 'withdrawal_returned', source: sources.withdrawalReturn(w.id), requestId: w.id,
+        operatorId, note: reason,
+      });
+      if (!r.posted) throw new Error(`withdrawal ${w.id} was returned before`);
+    }
+    await addNotification(trx, to === 'paid' ? {
+      userId: w.user_id,
+      title: ['تم تحويل المبلغ', 'Your withdrawal was paid'],
+      body: [`تم تحويل ${riyals(w.amount)} ر.س من طلب السحب رقم ${w.id}`, `${riyals(w.amount)} SAR of withdrawal #${w.id} were sent to you`],
+    } : {
+      userId: w.user_id,
+      title: ['تم إرجاع طلب السحب', 'Your withdrawal was returned'],
+      body: [`أعيد مبلغ ${riyals(w.amount)} ر.س من طلب السحب رقم ${w.id} إلى محفظتك${reason ? `: ${reason}` : ''}`,
+        `${riyals(w.amount)} SAR of withdrawal #${w.id} went back to your wallet${reason ? `: ${reason}` : ''}`],
+    });
+    return { ok: true as const, balance: await balanceOf(trx, w.user_id) };
+  });
+}
+
+export function payWithdrawal(db: Kysely<DB>, input: { id: number; operatorId: number }): Promise<Outcome<{ balance: number }>> {
+  return decideWithdrawal(db, input.id, input.operatorId, 'paid', '');
+}
+
+export function returnWithdrawal(db: Kysely<DB>, input: { id: number; operatorId: number; reason?: string }): Promise<Outcome<{ balance: number }>> {
+  return decideWithdrawal(db, input.id, input.operatorId, 'returned', reasonText(input.reason));
+}
+
+/**
+ * Adds to or takes from a balance by hand, with the reason the user will read; it cannot take a
+ * balance below zero. Each adjustment is an entry of its own.
+ */
+export async function adjustBalance(db: Kysely<DB>, input: { userId: number; amount: number; reason: string; operatorId: number }): Promise<Outcome<{ balance: number; entryId: number }>> {
+  if (!isId(input.userId) || !isId(input.operatorId)) return refused('unknown user or operator');
+  if (!Number.isInteger(input.amount) || input.amount === 0 || Math.abs(input.amount) > 100_000_000) return refused('the amount must be a whole, nonzero number of halalas');
+  const reason = reasonText(input.reason);
+  if (!reason) return refused('an adjustment needs a reason');
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('id').where('id', '=', input.userId).executeTakeFirst();
+    if (!user) return refused('no such user');
+    const r = await post(trx, {
+      userId: input.userId, amount: input.amount, kind: 'adjustment', source: sources.adjustment(`${input.operatorId}:${nowSeconds()}:${crypto.randomUUID()}`),
+      operatorId: input.operatorId, note: reason,
+    });
+    if (!r.posted) return refused('the balance is smaller than the amount taken');
+    const credit = input.amount > 0;
+    await addNotification(trx, {
+      userId: input.userId,
+      title: credit ? ['تمت إضافة رصيد إلى محفظتك', 'Money was added to your wallet'] : ['تم خصم مبلغ من محفظتك', 'Money was taken from your wallet'],
+      body: [`${riyals(Math.abs(input.amount))} ر.س: ${reason}`, `${riyals(Math.abs(input.amount))} SAR: ${reason}`],
+    });
+    return { ok: true as const, balance: r.balance, entryId: r.entryId };
+  });
+}
+
+export interface WalletOf { balance: number; entries: EntryRow[]; driver: DriverFigures | null }
+
+/** A user's balance, his latest entries (newest first) and, for a driver, what he earned, owes and was paid. */
+export async function walletOf(db: Kysely<DB>, userId: number, limit = 100): Promise<Outcome<WalletOf>> {
+  if (!isId(userId)) return refused('unknown user');
+  const user = await db.selectFrom('users').select(['kind', 'balance']).where('id', '=', userId).executeTakeFirst();
+  if (!user) return refused('no such user');
+  return {
+    ok: true,
+    balance: user.balance,
+    entries: await entriesOf(db, userId, Math.min(Math.max(1, limit), 500)),
+    driver: user.kind === 'driver' ? await driverFigures(db, userId) : null,
+  };
+}
