@@ -4,6 +4,7 @@ import { auditMenu, auditRoutes } from './audit.ts';
 import { ordersMenu, ordersRoutes } from '../orders/routes.ts';
 import { driversMenu, driversRoutes } from '../drivers/routes.ts';
 import { moneyMenu, moneyRoutes } from '../money/routes.ts';
+import { serviceMenu, serviceRoutes } from '../service/routes.ts';
 
 /** Every page of the console; a new page adds its routes and menu entries here. */
 export const consoleRoutes: ConsoleRoute[] = [
@@ -12,6 +13,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...ordersRoutes,
   ...driversRoutes,
   ...moneyRoutes,
+  ...serviceRoutes,
 ];
 
 export const consoleMenu: MenuEntry[] = [
@@ -20,4 +22,5 @@ export const consoleMenu: MenuEntry[] = [
   ...ordersMenu,
   ...driversMenu,
   ...moneyMenu,
+  ...serviceMenu,
 ];
