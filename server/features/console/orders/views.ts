@@ -26,7 +26,7 @@ export function boardTable(c: ConsoleRequest, f: BoardFilter, rows: BoardRow[], 
   const self = '/console/orders/board?' + filterQuery(f, f.before ? { before: f.before } : {});
   return html`<div id="board" hx-get="${self}" hx-trigger="every ${BOARD_REFRESH_SECONDS}s" hx-swap="outerHTML">
 ${rows.length ? html`<table class="board"><thead><tr><th>#</th><th>${c.t('State')}</th><th>${c.t('Placed')}</th><th>${c.t('Customer')}</th><th>${c.t('Store')}</th><th>${c.t('Period')}</th><th>${c.t('Driver')}</th><th>${c.t('Total')}</th><th>${c.t('Payment')}</th></tr></thead><tbody>
-${rows.map((r) => html`<tr data-order="${r.id}" data-status="${r.status}"><td><a href="/console/orders/${r.id}">${r.id}</a></td><td class="state">${c.t(r.status)}</td><td>${when(r.createdAt)}</td><td>${r.customer} <bdi class="muted" dir="ltr">${r.customerPhone}</bdi></td><td>${r.store}</td><td>${r.period}</td><td class="driver">${r.driver ?? '—'}</td><td>${sar(r.total)}</td><td>${r.paymentMethod} · ${r.paymentStatus}</td></tr>`)}
+${rows.map((r) => html`<tr data-order="${r.id}" data-status="${r.status}"><td><a href="/console/orders/${r.id}">${r.id}</a></td><td class="state">${c.t(r.status)}</td><td>${when(r.createdAt)}</td><td>${r.customer} <bdi class="muted" dir="ltr">${r.customerPhone}</bdi></td><td>${r.store}</td><td>${r.period}</td><td class="driver">${r.driver ?? '—'}</td><td>${sar(r.total)}</td><td>${c.t(r.paymentMethod)} · ${c.t(r.paymentStatus)}</td></tr>`)}
 </tbody></table>` : html`<p class="muted">${c.t('Nothing here yet')}</p>`}
 <p class="pager">${f.before ? html`<a href="/console/orders?${filterQuery(f)}">${c.t('Home')}</a>` : ''}${more && rows.length ? html`<a href="/console/orders?${filterQuery(f, { before: rows[rows.length - 1].id })}">${c.t('Next')}</a>` : ''}</p>
 </div>`;
@@ -35,7 +35,7 @@ ${rows.map((r) => html`<tr data-order="${r.id}" data-status="${r.status}"><td><a
 function money(c: ConsoleRequest, o: OrderDetail['order']): Raw {
   return html`<table class="sums"><tr><th>${c.t('Subtotal')}</th><td>${sar(o.subtotal)}</td></tr><tr><th>${c.t('Delivery')}</th><td>${sar(o.delivery)}</td></tr>
 <tr><th>${c.t('VAT')}</th><td>${sar(o.vat)}</td></tr><tr><th>${c.t('Discount')}</th><td>${sar(o.discount)}${o.discount_code ? ' (' + o.discount_code + ')' : ''}</td></tr>
-<tr><th>${c.t('Total')}</th><td><strong>${sar(o.total)}</strong></td></tr><tr><th>${c.t('Payment')}</th><td>${o.payment_method} · ${o.payment_status}</td></tr></table>`;
+<tr><th>${c.t('Total')}</th><td><strong>${sar(o.total)}</strong></td></tr><tr><th>${c.t('Payment')}</th><td>${c.t(o.payment_method)} · ${c.t(o.payment_status)}</td></tr></table>`;
 }
 
 export function orderPage(c: ConsoleRequest, d: OrderDetail, drivers: Choices['drivers'], done: string): Raw {
@@ -67,7 +67,7 @@ ${d.lines.map((l) => html`<tr><td>${c.lang === 'ar' ? l.name_ar : l.name_en}</td
 </tbody></table>
 ${money(c, o)}
 <h2>${c.t('Payments')}</h2>
-${d.payments.length ? html`<table><tbody>${d.payments.map((p) => html`<tr><td>${p.method}</td><td>${sar(p.amount)}</td><td>${p.status}</td><td>${p.provider}</td><td>${when(p.created_at)}</td><td>${when(p.confirmed_at)}</td></tr>`)}</tbody></table>` : html`<p class="muted">${c.t('Nothing here yet')}</p>`}
+${d.payments.length ? html`<table><tbody>${d.payments.map((p) => html`<tr><td>${c.t(p.method)}</td><td>${sar(p.amount)}</td><td>${p.status}</td><td>${p.provider}</td><td>${when(p.created_at)}</td><td>${when(p.confirmed_at)}</td></tr>`)}</tbody></table>` : html`<p class="muted">${c.t('Nothing here yet')}</p>`}
 ${d.refund ? html`<p><strong>${c.t('Refund')}:</strong> ${d.refund.status} · ${sar(d.refund.amount)} · ${d.refund.attempts} ${d.refund.last_error}</p>` : ''}
 <h2>${c.t('Timeline')}</h2>
 <ol class="timeline">${stages.filter(([, at]) => at !== null).map(([s, at]) => html`<li>${c.t(s)} · ${when(at)}</li>`)}</ol>

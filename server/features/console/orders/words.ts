@@ -52,4 +52,13 @@ addConsoleWords({
   'The reason is too long': ['السبب طويل جداً', 'The reason is too long'],
   'This order is closed; it cannot be cancelled': ['هذا الطلب مغلق؛ لا يمكن إلغاؤه', 'This order is closed; it cannot be cancelled'],
   picture: ['صورة', 'picture'],
+  cach: ['نقداً عند الاستلام', 'cash on delivery'],
+  zuvela_balance: ['من الرصيد', 'from the balance'],
+  criedite_card: ['بطاقة', 'card'],
+  stc_pay: ['STC Pay', 'STC Pay'],
+  apple_pay: ['Apple Pay', 'Apple Pay'],
+  unpaid: ['غير مدفوع', 'unpaid'],
+  paid: ['مدفوع', 'paid'],
+  refund_due: ['استرداد مستحق', 'refund due'],
+  refunded: ['مسترد', 'refunded'],
 });
