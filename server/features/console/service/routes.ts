@@ -68,9 +68,8 @@ export const serviceRoutes: ConsoleRoute[] = [
   {
     method: 'POST', path: 'service/settings', role: 'admin',
     async handler(c) {
-      const { bad, before, after } = await saveSettings(c.app, c.body);
+      const { bad } = await saveSettings(c.app, c.body, (trx, before, after) => c.audit({ action: 'settings.change', subject: 'settings', before, after }, trx));
       if (bad) throw new ConsoleRefusal(c.t('"{label}" is not a valid value; nothing was saved', { label: c.t(bad.label) }));
-      if (Object.keys(after).length) await c.audit({ action: 'settings.change', subject: 'settings', before, after });
       return redirect('/console/service/settings?done=saved');
     },
   },

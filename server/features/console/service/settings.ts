@@ -1,5 +1,9 @@
 import type { AppContext } from '../../feature.ts';
-import { setSetting, storedSettings } from '../../settings/service.ts';
+import type { Transaction } from 'kysely';
+import type { DB } from '../../../db/schema.ts';
+import { nowSeconds } from '../../../db/time.ts';
+import { storedSettings } from '../../settings/service.ts';
+import { settingsChanged } from '../../settings/poll.ts';
 
 /** The settings the operator may change, each with how its value is judged. */
 export interface SettingSpec {
@@ -54,16 +58,30 @@ export async function currentSettings(app: AppContext): Promise<Record<string, s
   return out;
 }
 
-/** Stores the changed settings; refuses them all (naming the first bad one) when any is not a value of its setting. */
-export async function saveSettings(app: AppContext, form: Record<string, string>): Promise<{ bad: SettingSpec | null; before: Record<string, string>; after: Record<string, string> }> {
+/**
+ * Stores the changed settings in one transaction with `record` (the audit entry); refuses them all,
+ * naming the first bad one, when any is not a value of its setting.
+ */
+export async function saveSettings(app: AppContext, form: Record<string, string>,
+  record: (trx: Transaction<DB>, before: Record<string, string>, after: Record<string, string>) => Promise<void>): Promise<{ bad: SettingSpec | null; changed: number }> {
   const before = await currentSettings(app);
   const changes: Array<[string, string]> = [];
   for (const spec of SETTINGS) {
     if (!(spec.key in form)) continue;
     const value = judgeSetting(spec, form[spec.key]);
-    if (value === null) return { bad: spec, before, after: before };
+    if (value === null) return { bad: spec, changed: 0 };
     if (value !== before[spec.key]) changes.push([spec.key, value]);
   }
-  for (const [k, v] of changes) await setSetting(app, k, v);
-  return { bad: null, before: Object.fromEntries(changes.map(([k]) => [k, before[k]])), after: Object.fromEntries(changes) };
+  if (!changes.length) return { bad: null, changed: 0 };
+  const now = nowSeconds();
+  await app.db.transaction().execute(async (trx) => {
+    for (const [key, value] of changes) {
+      await trx.insertInto('settings').values({ key, value, updated_at: now })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now })).execute();
+    }
+    await record(trx, Object.fromEntries(changes.map(([k]) => [k, before[k]])), Object.fromEntries(changes));
+  });
+  // The apps' polls carry the new settings from their next request.
+  settingsChanged(app);
+  return { bad: null, changed: changes.length };
 }
