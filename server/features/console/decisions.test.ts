@@ -44,6 +44,25 @@ describe.each(dbKinds())('the console\'s decisions on %s', (kind) => {
       .toEqual([[dispatcher.login, 'order.assign', a.id, b.id], [dispatcher.login, 'order.assign', null, a.id]]);
   });
 
+  it('filters the board by state, driver and the days an order was placed, ignoring filters it does not understand', async () => {
+    const customer = await user('customer');
+    const d = await user('driver');
+    const old = await order(customer.id, undefined, nowSeconds() - 20 * 86400);
+    const fresh = await order(customer.id);
+    await app.ctx.db.updateTable('orders').set({ driver_id: d.id, status: 'accepted' }).where('id', '=', fresh).execute();
+    const board = async (q: string) => {
+      const body = (await dispatcher.get('orders/board?' + q, { htmx: true })).body;
+      return [old, fresh].filter((id) => body.includes(`data-order="${id}"`));
+    };
+    const today = dayOf(nowSeconds());
+    const then = dayOf(nowSeconds() - 20 * 86400);
+    expect(await board(`from=${then}&to=${then}`)).toEqual([old]);
+    expect(await board(`from=${today}`)).toEqual([fresh]);
+    expect(await board(`driver=${d.id}`)).toEqual([fresh]);
+    expect(await board(`driver=none&status=wating&from=${then}`)).toEqual([old]);
+    expect(await board(`status=nonsense&driver=x&from=2026-13-45&store=-1`)).toEqual([old, fresh]);
+  });
+
   it.each([
     ['a driver waiting for approval', { approval: 'waiting' as const }, 'هذا المندوب غير معتمد'],
     ['a suspended driver', { approval: 'suspended' as const }, 'هذا المندوب غير معتمد'],

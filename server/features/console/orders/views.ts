@@ -18,6 +18,7 @@ export function boardFilters(c: ConsoleRequest, f: BoardFilter, ch: Choices): Ra
 <label>${c.t('Store')} <select name="store">${opt('', c.t('All'), f.storeId)}${ch.stores.map((s) => opt(s.id, s.name, f.storeId))}</select></label>
 <label>${c.t('Period')} <select name="period">${opt('', c.t('All'), f.periodId)}${ch.periods.map((p) => opt(p.id, p.name, f.periodId))}</select></label>
 <label>${c.t('Driver')} <select name="driver">${opt('', c.t('All'), f.driver)}${opt('none', c.t('No driver'), f.driver)}${ch.drivers.map((d) => opt(d.id, d.name || d.phone, f.driver))}</select></label>
+<label>${c.t('From')} <input type="date" name="from" value="${f.from ?? ''}"></label><label>${c.t('To')} <input type="date" name="to" value="${f.to ?? ''}"></label>
 <button type="submit">${c.t('Filter')}</button></form>`;
 }
 

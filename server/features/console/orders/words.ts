@@ -52,6 +52,8 @@ addConsoleWords({
   'The reason is too long': ['السبب طويل جداً', 'The reason is too long'],
   'This order is closed; it cannot be cancelled': ['هذا الطلب مغلق؛ لا يمكن إلغاؤه', 'This order is closed; it cannot be cancelled'],
   picture: ['صورة', 'picture'],
+  From: ['من', 'From'],
+  To: ['إلى', 'To'],
   cach: ['نقداً عند الاستلام', 'cash on delivery'],
   zuvela_balance: ['من الرصيد', 'from the balance'],
   criedite_card: ['بطاقة', 'card'],
