@@ -33,6 +33,10 @@ describe.each(dbKinds())('the console\'s decisions on %s', (kind) => {
     expect((await dispatcher.post(`orders/${id}/assign`, { driver: String(a.id) })).headers.location).toBe(`/console/orders/${id}?done=assigned`);
     expect(await row(id)).toMatchObject({ status: 'accepted', driver_id: a.id });
     expect((await dispatcher.get(`orders/${id}?done=assigned`)).body).toContain('تم إسناد الطلب إلى أحمد');
+    // the order's page follows it by itself: its state block, asked for again, shows the driver
+    const state = await dispatcher.get(`orders/${id}/state`, { htmx: true });
+    expect(state.body).toMatch(/^<div id="order-state" data-status="accepted" hx-get=/);
+    expect(state.body).toContain('أحمد');
     expect((await dispatcher.post(`orders/${id}/assign`, { driver: String(b.id) })).status).toBe(303);
     expect(await row(id)).toMatchObject({ status: 'accepted', driver_id: b.id });
     expect(await notices(a.id)).toEqual(['An order was given to you', 'An order was moved from you']);
