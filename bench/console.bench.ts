@@ -69,6 +69,8 @@ async function main(): Promise<void> {
       };
     })).execute();
   }
+  // As autovacuum would soon after such a load: the planner's statistics of the new rows.
+  if (ctx.dialect === 'postgres') await sql`ANALYZE`.execute(db);
   console.log(`seeded ${ORDERS} orders (${stores.length} stores, ${periods.length} periods, ${DRIVERS} drivers) on ${ctx.dialect} in ${Date.now() - seeded} ms`);
 
   await addOperator(db, { login: 'bench', role: 'dispatcher', password: 'bench password 1' });
