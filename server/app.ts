@@ -18,6 +18,7 @@ import { registerSocialPages } from './features/social/index.ts';
 import { registerLinkPages } from './features/links/index.ts';
 import { registerPush } from './features/notifications/index.ts';
 import { registerStatic, SMALL } from './static.ts';
+import { registerConsolePages } from './features/console/index.ts';
 
 export interface BuiltApp {
   fastify: FastifyInstance;
@@ -67,6 +68,7 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
   registerSocialPages(fastify, ctx);
   registerLinkPages(fastify, ctx);
   registerPush(fastify, ctx);
+  registerConsolePages(fastify, ctx);
 
   const noCache = { 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', expires: '0' };
   fastify.get('/more.js', (_req, reply) => reply.headers(noCache).type('application/javascript; charset=utf-8').send(extensionScript(ctx)));

@@ -14,6 +14,8 @@ import type { ChatTables } from '../features/chat/schema.ts';
 import type { OffersTables } from '../features/offers/schema.ts';
 import type { SocialTables } from '../features/social/schema.ts';
 import type { WalletTables } from '../features/wallet/schema.ts';
+import type { ConsoleTables } from '../features/console/schema.ts';
+import type { SettingsTables } from '../features/settings/added-words.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -67,4 +69,4 @@ export interface CoreTables {
 
 export interface DB extends CoreTables, AccountsTables, CatalogueTables, CheckoutTables, PaymentsTables, OrdersTables, PlacesTables,
   PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables, ChatTables, OffersTables,
-  SocialTables, WalletTables {}
+  SocialTables, WalletTables, ConsoleTables, SettingsTables {}

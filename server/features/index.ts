@@ -16,6 +16,7 @@ import { offers } from './offers/index.ts';
 import { social } from './social/index.ts';
 import { links } from './links/index.ts';
 import { wallet } from './wallet/index.ts';
+import { consoleFeature } from './console/index.ts';
 
 /** Every feature of the server, in the order their poll fields are added. */
 export const features: Feature[] = [];
@@ -36,5 +37,6 @@ features.push(
   wallet,
   notifications,
   uploads,
+  consoleFeature,
   pollFeature(() => features),
 );

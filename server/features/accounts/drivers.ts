@@ -15,6 +15,13 @@ export function approvalOnRegistration(config: Config): { approval: DriverApprov
   return config.approveDriversAtOnce ? { approval: 'approved', available: 1 } : { approval: 'waiting', available: 0 };
 }
 
+/** The operator's setting `approve_drivers_at_once` ("true"/"false") where he has made one, else the configuration's. */
+export async function registrationApproval(db: Db, config: Config): Promise<{ approval: DriverApproval; available: 0 | 1 }> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', 'approve_drivers_at_once').executeTakeFirst();
+  const atOnce = row?.value === 'true' ? true : row?.value === 'false' ? false : config.approveDriversAtOnce;
+  return approvalOnRegistration({ ...config, approveDriversAtOnce: atOnce });
+}
+
 /**
  * The operator's decision on a driver; a driver without a details row (made by other means than the
  * registration) was never approved. Read for every order view and action of a driver, so it is kept
@@ -26,11 +33,15 @@ export async function driverApproval(db: Db, driverId: number): Promise<DriverAp
   return row?.approval ?? 'waiting';
 }
 
+/** Writes the decision down (the console's audit log) in the decision's own transaction, with the approval it replaced. */
+export type RecordApproval = (trx: Transaction<DB>, before: DriverApproval) => Promise<void>;
+
 /** Writes a decision on a driver account; false when the id is not a driver's. */
-async function decide(db: Kysely<DB>, driverId: number, approval: DriverApproval): Promise<boolean> {
+async function decide(db: Kysely<DB>, driverId: number, approval: DriverApproval, record?: RecordApproval): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const driver = await trx.selectFrom('users').select('id').where('id', '=', driverId).where('kind', '=', 'driver').executeTakeFirst();
     if (!driver) return false;
+    await record?.(trx, await driverApproval(trx, driverId));
     const now = nowSeconds();
     const set = await trx.updateTable('driver_details').set({ approval, approval_at: now }).where('user_id', '=', driverId).executeTakeFirst();
     if (Number(set.numUpdatedRows) === 0) {
@@ -43,13 +54,13 @@ async function decide(db: Kysely<DB>, driverId: number, approval: DriverApproval
 }
 
 /** The operator lets a driver receive orders; he is receiving from that moment. */
-export function approveDriver(db: Kysely<DB>, driverId: number): Promise<boolean> {
-  return decide(db, driverId, 'approved');
+export function approveDriver(db: Kysely<DB>, driverId: number, record?: RecordApproval): Promise<boolean> {
+  return decide(db, driverId, 'approved', record);
 }
 
 /** The operator stops a driver: he sees no orders and can act on none until approved again. */
-export function suspendDriver(db: Kysely<DB>, driverId: number): Promise<boolean> {
-  return decide(db, driverId, 'suspended');
+export function suspendDriver(db: Kysely<DB>, driverId: number, record?: RecordApproval): Promise<boolean> {
+  return decide(db, driverId, 'suspended', record);
 }
 
 export interface DriverListing {
