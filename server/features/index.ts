@@ -13,6 +13,7 @@ import { uploads } from './uploads/index.ts';
 import { ratings } from './ratings/index.ts';
 import { chat } from './chat/index.ts';
 import { offers } from './offers/index.ts';
+import { providersFeature } from './providers/index.ts';
 
 /** Every feature of the server, in the order their poll fields are added. */
 export const features: Feature[] = [];
@@ -28,6 +29,7 @@ features.push(
   ratings,
   chat,
   offers,
+  providersFeature,
   notifications,
   uploads,
   pollFeature(() => features),

@@ -27,6 +27,7 @@ export function loginView(req: ApiRequest, kind: 'customer' | 'driver'): string 
         <a class="link-button" handel_go_d-wlo="reset_password">${t('Forgot Password?')}</a>
         <a class="link-button" go_to_register_start="${kind}">${t('Create Account')}</a>
         ${kind === 'customer' ? html`<a class="link-button" id="skip_login">${t('Browse As Guest')}</a>` : ''}
+        ${kind === 'driver' ? html`<a class="link-button" go_to_register_start="services">${t('Register As A Service Provider')}</a>` : ''}
       </div>
     </div>`).value;
 }
