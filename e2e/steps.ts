@@ -108,8 +108,8 @@ export async function onFrame(page: Page, name: string): Promise<void> {
 }
 
 /** The registration form of the login screen, filled; the drivers' app asks for the driver's fields too. */
-async function fillRegistration(page: Page, u: { name: string; phone: string; password: string; driver?: { city: string; vehicle: string } }): Promise<void> {
-  await page.locator('[go_to_register_start]').click();
+async function fillRegistration(page: Page, u: { name: string; phone: string; password: string; driver?: { city: string; vehicle: string } }, link = '[go_to_register_start]'): Promise<void> {
+  await page.locator(link).first().click();
   await onFrame(page, 'go_to_register_start');
   const f = topFrame(page);
   await f.locator('#register_name').fill(u.name);
@@ -151,6 +151,18 @@ export async function registerDriver(page: Page, server: RunningServer, u: { nam
   await fillRegistration(page, { ...u, driver: { city: u.city, vehicle: u.vehicle } });
   await closeNotice(page);
   await onFrame(page, 'index_driver');
+  return accountId(server, '+966' + u.phone.slice(1));
+}
+
+/**
+ * A new service provider registers in the drivers' app opened at its login screen, through its own link,
+ * and lands on the welcome screen that leads on to the provider registration; gives back his id.
+ */
+export async function registerServiceProvider(page: Page, server: RunningServer, u: { name: string; phone: string; password: string; city: string; vehicle: string }): Promise<number> {
+  await onFrame(page, 'login/driver');
+  await fillRegistration(page, { ...u, driver: { city: u.city, vehicle: u.vehicle } }, '[go_to_register_start="services"]');
+  await closeNotice(page);
+  await onFrame(page, 'get_welcome_screen');
   return accountId(server, '+966' + u.phone.slice(1));
 }
 
