@@ -28,7 +28,7 @@ describe.each(dbKinds())('providers on %s', (kind) => {
   }
 
   const register = (p: Person, skills: string[], extra: Record<string, string> = {}) =>
-    p.call('register_as_driver', { about: 'سباك بخبرة طويلة', years: '4', 'skills[]': skills, ...extra } as Record<string, string>, 'english');
+    p.call('register_as_driver', { about: 'سباك بخبرة طويلة', years: '4', 'skills[]': skills, ...extra }, 'english');
 
   async function provider(skills: string[], name = 'مزود'): Promise<Person> {
     const p = await people.user('driver', { name });
@@ -108,7 +108,7 @@ describe.each(dbKinds())('providers on %s', (kind) => {
     const both = await provider(['3', '5'], 'فني');
     const unregistered = await people.user('driver');
     const customer = await people.user('customer', { name: 'ريم' });
-    const job = (body: Record<string, string | string[]>) => customer.call('add_job_form', { title: 'تسريب مياه', details: 'تسريب تحت المغسلة', skill: '3', ...body } as Record<string, string>, 'english');
+    const job = (body: Record<string, string | string[]>) => customer.call('add_job_form', { title: 'تسريب مياه', details: 'تسريب تحت المغسلة', skill: '3', ...body }, 'english');
 
     expect((await job({ send_type: 'all' })).json.status).toBe('yes');
     expect((await job({ send_type: 'sp' })).json).toMatchObject({ status: 'no', msg: 'Please choose the service providers to send the request to' });
