@@ -27,7 +27,6 @@ export function loginView(req: ApiRequest, kind: 'customer' | 'driver'): string 
         <a class="link-button" handel_go_d-wlo="reset_password">${t('Forgot Password?')}</a>
         <a class="link-button" go_to_register_start="${kind}">${t('Create Account')}</a>
         ${kind === 'customer' ? html`<a class="link-button" id="skip_login">${t('Browse As Guest')}</a>` : ''}
-        ${kind === 'driver' ? html`<a class="link-button" go_to_register_start="services">${t('Register As A Service Provider')}</a>` : ''}
       </div>
     </div>`).value;
 }
@@ -71,6 +70,7 @@ export function registerView(req: ApiRequest): string {
         </div>
         <button type="button" class="main-button" id="start_register">${t('Create Account')}</button>
       </form>
+      ${driverApp && tt !== 'services' ? html`<a class="link-button" go_to_register_start="services">${t('Register As A Service Provider')}</a>` : ''}
       <a class="link-button" handel_go="login">${t('I Already Have An Account')}</a>
     </div>`).value;
 }
