@@ -140,6 +140,15 @@ describe.skipIf(!haveBrowser)('service providers and job requests', () => {
     await expect.poll(() => mine.count(), { timeout: 5000 }).toBe(0);
     await providerJobs(p.page);
     await expect.poll(() => topFrame(p.page).locator('.jobs-empty').count()).toBe(1);
+
+    // his registration opens again as he left it, with its description
+    await topFrame(p.page).locator('[handel_go="registe_driver_dd"]').click();
+    await onFrame(p.page, 'registe_driver');
+    const again = topFrame(p.page);
+    await expect.poll(() => again.locator('.provider-description').count()).toBe(1);
+    expect(await again.locator('#skilles-selectors input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['3', '4', '5', '7']);
+    expect(await again.locator('#more_works_reg .work-record').count()).toBe(2);
+    expect(await again.locator('#provider_years').inputValue()).toBe('3');
     await p.context.close();
     await c.context.close();
   });

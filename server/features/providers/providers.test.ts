@@ -58,10 +58,13 @@ describe.each(dbKinds())('providers on %s', (kind) => {
     expect((await register(p, ['8'], { years: '0' })).json.status).toBe('yes');
     const profile = await providerProfile(app.ctx.db, p.id);
     expect([profile.skills.map((s) => s.id), profile.years, profile.registered]).toEqual([[8], 0, true]);
-    // the registration screen offers only the skills not chosen yet
+    // the registration screen shows the chosen skills and offers only the others
     const view = (await p.call('registe_driver', {}, 'english')).text;
     expect(values(view, 's_name').every((n) => n === 'skills')).toBe(true);
-    expect(values(view, 'id').filter((v) => /^\d+$/.test(v))).not.toContain('8');
+    const panel = view.slice(view.indexOf('popup-multi-selectors-content'), view.indexOf('id="skilles-selectors"'));
+    expect(values(panel, 'id')).toEqual(['1', '2', '3', '4', '5', '6', '7', '9']);
+    const chosen = view.slice(view.indexOf('id="skilles-selectors"'), view.indexOf('id="more_works_reg"'));
+    expect([...chosen.matchAll(/name="skills\[\]" value="(\d+)"/g)].map((m) => m[1])).toEqual(['8']);
     const customer = await people.user('customer');
     expect((await register(customer, ['3'])).json.status).toBe('no');
   });

@@ -15,15 +15,20 @@ function option(label: string, value: number, field: string): Raw {
   return html`<button type="button" class="multi-selectors-buttin" title="${label}" id="${String(value)}" s_name="${field}">${label}</button>`;
 }
 
+/** A chosen item of a multi-selector, as the apps make one when an option is chosen. */
+function chosenItem(label: string, value: number, field: string): Raw {
+  return html`<div class="skill_item"><span>${label}</span><button type="button" class="remove-multi-selectors-content" title="${label}" id="${String(value)}" s_name="${field}"><i class="fal fa-times-circle"></i></button><input type="hidden" name="${field}[]" value="${String(value)}"></div>`;
+}
+
 /** A multi-selector whose chosen list has the given id; `panelId` names the option panel (a list the server fills). */
-function multiSelector(req: ApiRequest, listId: string, options: Raw[], opener: string, panelId = ''): Raw {
+function multiSelector(req: ApiRequest, listId: string, options: Raw[], opener: string, panelId = '', chosen: Raw[] = []): Raw {
   return html`<div class="multi-selectors">
     <button type="button" class="main-button light" open-multi-selectors="true"><i class="fa-solid fa-list-check"></i> ${opener}</button>
     <div class="popup-multi-selectors" style="display:none">
       <button type="button" class="clos-multi-selectors-popup" aria-label="${req.t('Close')}"><i class="fa-solid fa-xmark"></i></button>
       <div class="popup-multi-selectors-content"${panelId ? html` id="${panelId}"` : ''}>${options}</div>
     </div>
-    <div class="content-multi-selectors" id="${listId}"></div>
+    <div class="content-multi-selectors" id="${listId}">${chosen}</div>
   </div>`;
 }
 
@@ -46,7 +51,7 @@ export function registrationView(req: ApiRequest, works: WorkRecord[], chosen: S
       ${showDescription ? html`<p class="account-hint provider-description">${t('Tell customers what you do: choose your skills, add records of your past work, and the team reviews your account')}</p>` : ''}
       <form id="driver-register-form" class="main-form" onsubmit="return false">
         <label class="form-label">${t('Your Skills')}</label>
-        ${multiSelector(req, 'skilles-selectors', options, t('Choose Your Skills'))}
+        ${multiSelector(req, 'skilles-selectors', options, t('Choose Your Skills'), '', chosen.map((s) => chosenItem(skillName(s, req.lang), s.id, 'skills')))}
         <label class="form-label">${t('About You')}</label>
         ${row('user-tie', html`<textarea name="about" id="provider_about" required maxlength="${String(ABOUT_MAX)}" placeholder="${t('About You')}">${about}</textarea>`)}
         <label class="form-label">${t('Years Of Experience')}</label>
@@ -56,6 +61,7 @@ export function registrationView(req: ApiRequest, works: WorkRecord[], chosen: S
         <button type="button" class="link-button" id="add_more_works" adder="register"><i class="fa-solid fa-plus"></i> ${t('Add A Work Record')}</button>
         <button type="button" class="main-button" id="register-as-deriver">${t('Send The Registration')}</button>
       </form>
+      <a class="link-button" handel_go="get_qan"><i class="fa-solid fa-circle-question"></i> ${t('Questions And Answers')}</a>
     </div>`).value;
 }
 
@@ -146,7 +152,9 @@ export function jobsView(req: ApiRequest, jobs: JobListing[], provider: boolean)
   const t = req.t;
   return page({ title: t('Job Requests'), statusBar: 'true' }, html`
     <div class="jobs-page" jobs_for="${provider ? 'provider' : 'customer'}">
-      ${provider ? '' : html`<button type="button" class="main-button" go_to_add_jobs="new"><i class="fa-solid fa-plus"></i> ${t('Request A Job')}</button>`}
+      ${provider
+        ? html`<button type="button" class="link-button" handel_go="registe_driver_dd"><i class="fa-solid fa-user-pen"></i> ${t('My Provider Registration')}</button>`
+        : html`<button type="button" class="main-button" go_to_add_jobs="new"><i class="fa-solid fa-plus"></i> ${t('Request A Job')}</button>`}
       <div class="jobs-list">${jobs.map((j) => jobCard(req, j, !provider))}</div>
       ${jobs.length === 0 ? html`<p class="jobs-empty">${provider ? t('No job requests have reached you yet') : t('You have not sent any job request yet')}</p>` : ''}
     </div>`).value;

@@ -1,6 +1,7 @@
 /** Wordings of the provider registration, the work records, the job requests and the questions page. */
 export const providersWords: Record<string, [string, string]> = {
   'Register As A Service Provider': ['التسجيل كمزود خدمة', 'Register as a service provider'],
+  'My Provider Registration': ['بيانات مزود الخدمة', 'My provider registration'],
   'Provider Registration': ['تسجيل مزود الخدمة', 'Provider registration'],
   'Tell customers what you do: choose your skills, add records of your past work, and the team reviews your account': ['عرّف العملاء بما تقدمه: اختر مهاراتك واضف سجلات اعمالك السابقة، ويراجع الفريق حسابك', 'Tell customers what you do: choose your skills, add records of your past work, and the team reviews your account'],
   'Your Skills': ['مهاراتك', 'Your skills'],
