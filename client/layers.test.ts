@@ -16,7 +16,7 @@ const LAYERS: string[][] = [
   ['platform'],
   ['shell'],
   ['screens'],
-  ['accounts', 'shopping', 'orders', 'chat', 'offers', 'maps', 'wallet', 'device', 'forms'],
+  ['accounts', 'shopping', 'orders', 'chat', 'offers', 'maps', 'wallet', 'device', 'forms', 'providers'],
   ['main.ts', 'surface.ts', 'testing'],
 ];
 const FEATURES = LAYERS[4];

@@ -13,8 +13,9 @@ import * as maps from './maps/index';
 import * as wallet from './wallet/index';
 import * as device from './device/index';
 import * as forms from './forms/index';
+import * as providers from './providers/index';
 
-export const subsystems = [shell, screens, accounts, shopping, orders, chat, offers, maps, wallet, device, forms];
+export const subsystems = [shell, screens, accounts, shopping, orders, chat, offers, maps, wallet, device, forms, providers];
 
 export const surface = Object.assign({}, ...subsystems.map((s) => s.surface)) as Record<string, unknown>;
 

@@ -108,10 +108,15 @@ export async function onFrame(page: Page, name: string): Promise<void> {
 }
 
 /** The registration form of the login screen, filled; the drivers' app asks for the driver's fields too. */
-async function fillRegistration(page: Page, u: { name: string; phone: string; password: string; driver?: { city: string; vehicle: string } }): Promise<void> {
+async function fillRegistration(page: Page, u: { name: string; phone: string; password: string; driver?: { city: string; vehicle: string } }, services = false): Promise<void> {
   await page.locator('[go_to_register_start]').click();
   await onFrame(page, 'go_to_register_start');
   const f = topFrame(page);
+  if (services) {
+    // the drivers' registration offers the service providers' own in its place
+    await f.locator('[go_to_register_start="services"]').click();
+    await expect.poll(() => topFrame(page).locator('.register-page').getAttribute('register_type')).toBe('services');
+  }
   await f.locator('#register_name').fill(u.name);
   await f.locator('#register_phone').fill(u.phone);
   await f.locator('#register_password').fill(u.password);
@@ -151,6 +156,18 @@ export async function registerDriver(page: Page, server: RunningServer, u: { nam
   await fillRegistration(page, { ...u, driver: { city: u.city, vehicle: u.vehicle } });
   await closeNotice(page);
   await onFrame(page, 'index_driver');
+  return accountId(server, '+966' + u.phone.slice(1));
+}
+
+/**
+ * A new service provider registers in the drivers' app opened at its login screen, through its own link,
+ * and lands on the welcome screen that leads on to the provider registration; gives back his id.
+ */
+export async function registerServiceProvider(page: Page, server: RunningServer, u: { name: string; phone: string; password: string; city: string; vehicle: string }): Promise<number> {
+  await onFrame(page, 'login/driver');
+  await fillRegistration(page, { ...u, driver: { city: u.city, vehicle: u.vehicle } }, true);
+  await closeNotice(page);
+  await onFrame(page, 'get_welcome_screen');
   return accountId(server, '+966' + u.phone.slice(1));
 }
 

@@ -170,7 +170,7 @@ export function send_new_code(button: HTMLElement | null, seconds: number, kind?
   });
 }
 
-/** Sends a code for activation; kind "driver" leads to the drivers' home, any other to the welcome screen. */
+/** Sends a code for activation; kind "driver" leads to the drivers' home (a service provider's to the welcome screen), any other to the welcome screen. */
 export function ok_check_code(kind: string | undefined, code: string): void {
   handel_data('active_user_code', 'json', 'data', {
     user_id: store.text('user_id'), r_code: String(code ?? ''), code_ticket: codeTicket(),
@@ -185,7 +185,8 @@ export function ok_check_code(kind: string | undefined, code: string): void {
     if (r.user_data) storeUserData(r.user_data);
     if (r.user_type) store.set('user_type', String(r.user_type));
     store.set('logined', 'true');
-    if (kind === 'driver') get_home('driver');
+    // A service provider goes on to the provider registration from the welcome screen.
+    if (kind === 'driver' && store.text('register_type') !== 'services') get_home('driver');
     else get_welcome_screen();
   });
 }

@@ -22,6 +22,8 @@ const FIELDS = [
   'token', 'total', 'tt', 'u_id', 'user_id', 'vehicle',
   'order_id', 'rated_name', 'set', 'rating_n', 'rating_n_txt', 'x_show_rating', 'x_rating', 'x_rating_text',
   'amount', 'method', 'receipt', 'request_key', 'iban', 'paypal_email', 'before', 'refund_to',
+  'about', 'years', 'skills[]', 'title', 'document', 'skill', 'send_type', 'to_users[]', '_adder', 'show_des',
+  'delete__delete_content', 'delete__return', 'delete__delete_id', 'table', 'table_id', 'table_key',
 ];
 
 const JUNK = ['', '-1', '0', '1e309', 'NaN', '1.5', "' OR 1=1 --", '<script>x</script>', ' ', 'null', '[object Object]', '99999999999999999999', '2147483648', '-0', '0x10', '1,2'];

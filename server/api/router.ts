@@ -28,15 +28,20 @@ const UPLOAD_LIMITS = {
 
 /** Each field's last value: a field sent more than once counts as its last. */
 type Fields = Record<string, string>;
+/** Every value of each field sent more than once, in the order sent (the lists a form sends as `name[]`). */
+type Lists = Record<string, string[]>;
 
-function addField(fields: Fields, name: string, value: unknown): void {
+function addField(fields: Fields, name: string, value: unknown, lists: Lists): void {
   if (value === undefined || value === null) return;
-  fields[name] = typeof value === 'string' ? value : String(value);
+  const text = typeof value === 'string' ? value : String(value);
+  if (name in fields) (lists[name] ??= [fields[name]]).push(text);
+  fields[name] = text;
 }
 
 /** Every field of a multipart body, with its files (read as the parts arrive). */
-async function readMultipart(req: FastifyRequest, limits: typeof LIMITS): Promise<{ fields: Fields; files: UploadedFile[] }> {
+async function readMultipart(req: FastifyRequest, limits: typeof LIMITS): Promise<{ fields: Fields; lists: Lists; files: UploadedFile[] }> {
   const fields: Fields = Object.create(null);
+  const lists: Lists = Object.create(null);
   const files: UploadedFile[] = [];
   for await (const part of req.parts({ limits })) {
     if (part.type === 'file') {
@@ -44,21 +49,23 @@ async function readMultipart(req: FastifyRequest, limits: typeof LIMITS): Promis
       if (part.file.truncated) throw new Refusal('file too large');
       if (part.filename) files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
     } else {
-      addField(fields, part.fieldname, part.value);
+      addField(fields, part.fieldname, part.value, lists);
     }
   }
-  return { fields, files };
+  return { fields, lists, files };
 }
 
 /** Every field of an urlencoded body, already parsed (no await: the apps' polls come this way). */
-function readForm(req: FastifyRequest): Fields {
+function readForm(req: FastifyRequest): { fields: Fields; lists: Lists } {
   const fields: Fields = Object.create(null);
+  const lists: Lists = Object.create(null);
   if (req.body && typeof req.body === 'object') {
     for (const [name, value] of Object.entries(req.body as Record<string, unknown>)) {
-      addField(fields, name, Array.isArray(value) ? value[value.length - 1] : value);
+      if (Array.isArray(value)) for (const v of value) addField(fields, name, v, lists);
+      else addField(fields, name, value, lists);
     }
   }
-  return fields;
+  return { fields, lists };
 }
 
 function queryText(q: Record<string, unknown>, name: string): string {
@@ -90,11 +97,11 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
     const ep = endpoints.get(endpoint);
     if (!ep || (ep.base ?? 'api') !== base) return reply.code(404).send(refuse(t('This page is not available')));
 
-    let parsed: { fields: Fields; files: UploadedFile[] };
+    let parsed: { fields: Fields; lists: Lists; files: UploadedFile[] };
     try {
       parsed = request.isMultipart()
         ? await readMultipart(request, base === 'upload' ? UPLOAD_LIMITS : LIMITS)
-        : { fields: readForm(request), files: [] };
+        : { ...readForm(request), files: [] };
     } catch (err) {
       request.log.info({ err: (err as Error).message, endpoint }, 'request body refused');
       // The apps read an upload's refusal from the reply itself, whatever the transfer's status.
@@ -115,6 +122,7 @@ export function registerApi(fastify: FastifyInstance, app: AppContext, features:
       ip: request.ip,
       origin: `${request.protocol}://${request.host}`,
       body,
+      lists: parsed.lists,
       files: parsed.files,
       session,
       sessionRejected: !!found && 'rejected' in found,

@@ -16,6 +16,7 @@ import type { SocialTables } from '../features/social/schema.ts';
 import type { WalletTables } from '../features/wallet/schema.ts';
 import type { ConsoleTables } from '../features/console/schema.ts';
 import type { SettingsTables } from '../features/settings/added-words.ts';
+import type { ProvidersTables } from '../features/providers/schema.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -69,4 +70,4 @@ export interface CoreTables {
 
 export interface DB extends CoreTables, AccountsTables, CatalogueTables, CheckoutTables, PaymentsTables, OrdersTables, PlacesTables,
   PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables, ChatTables, OffersTables,
-  SocialTables, WalletTables, ConsoleTables, SettingsTables {}
+  SocialTables, WalletTables, ConsoleTables, SettingsTables, ProvidersTables {}

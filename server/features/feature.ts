@@ -37,6 +37,8 @@ export interface ApiRequest {
   origin?: string;
   /** Each field's last value. */
   body: Record<string, string>;
+  /** Every value of the fields sent more than once, in order; read through `fieldValues`. */
+  lists: Record<string, string[]>;
   files: UploadedFile[];
   /** The valid session named by the request's session token, if any. */
   session: SessionUser | null;
@@ -98,6 +100,14 @@ export interface Feature {
   words?: Record<string, [string, string]>;
   /** Fields this feature adds to the poll's reply, in the order features are listed. */
   poll?: PollContribution;
+}
+
+/** Every value sent under a field's name, in order (none, one, or the whole list of a `name[]` field). */
+export function fieldValues(req: Pick<ApiRequest, 'body' | 'lists'>, name: string): string[] {
+  const many = req.lists[name];
+  if (many) return many;
+  const one = req.body[name];
+  return one === undefined ? [] : [one];
 }
 
 /** A refusal in the reply form the client expects. */

@@ -17,6 +17,7 @@ import { social } from './social/index.ts';
 import { links } from './links/index.ts';
 import { wallet } from './wallet/index.ts';
 import { consoleFeature } from './console/index.ts';
+import { providersFeature } from './providers/index.ts';
 
 /** Every feature of the server, in the order their poll fields are added. */
 export const features: Feature[] = [];
@@ -35,6 +36,7 @@ features.push(
   social,
   links,
   wallet,
+  providersFeature,
   notifications,
   uploads,
   consoleFeature,

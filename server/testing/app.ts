@@ -23,7 +23,7 @@ export interface TestApp extends BuiltApp {
   config: Config;
   close(): Promise<void>;
   /** Sends one request in the apps' request form. */
-  api(endpoint: string, body?: Record<string, string>, opts?: ApiOptions): Promise<ApiReply>;
+  api(endpoint: string, body?: Record<string, string | string[]>, opts?: ApiOptions): Promise<ApiReply>;
 }
 
 export interface ApiOptions {
@@ -97,7 +97,8 @@ export async function makeTestApp(kind: DbKind = 'sqlite', opts: { seed?: boolea
       url: `/index.php/api2/${endpoint}/${query}`,
       headers,
       remoteAddress: o.ip,
-      payload: new URLSearchParams(body).toString(),
+      // A list is sent as the same field once per value, as a form sends `name[]`.
+      payload: new URLSearchParams(Object.entries(body).flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((x) => [k, x]))).toString(),
     });
     let json: any = null;
     try {

@@ -72,6 +72,7 @@ export function registerView(req: ApiRequest): string {
         </div>
         <button type="button" class="main-button" id="start_register">${t('Create Account')}</button>
       </form>
+      ${driverApp && tt !== 'services' ? html`<a class="link-button" go_to_register_start="services">${t('Register As A Service Provider')}</a>` : ''}
       <a class="link-button" handel_go="login">${t('I Already Have An Account')}</a>
     </div>`).value;
 }

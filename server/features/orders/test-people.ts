@@ -48,7 +48,7 @@ export function orderPeople(app: () => TestApp) {
       id: row.id,
       phone,
       token,
-      call: (endpoint: string, body: Record<string, string> = {}, lang: 'arabic' | 'english' = 'arabic') =>
+      call: (endpoint: string, body: Record<string, string | string[]> = {}, lang: 'arabic' | 'english' = 'arabic') =>
         app().api(endpoint, body, { token, driver, lang }),
     };
   }

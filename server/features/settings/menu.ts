@@ -19,6 +19,7 @@ export function sideMenu(t: (w: string) => string): Record<string, MenuItem> {
     { tags: 'handel_go="myeides_user"', is_logined: 'true', icon: icon('receipt'), name: t('My Orders') },
     { tags: 'go_wallet="true"', is_logined: 'true', icon: icon('wallet'), name: t('Wallet') },
     { tags: 'handel_go="places"', is_logined: 'true', icon: icon('location-dot'), name: t('My Places') },
+    { tags: 'handel_go="my_jobs"', is_logined: 'true', icon: icon('briefcase'), name: t('Job Requests') },
     { tags: 'handel_go="notifications"', is_logined: 'true', icon: icon('bell'), name: t('Notifications') },
     { tags: 'start_share_app="true"', is_logined: '', icon: icon('share-nodes'), name: t('Share The App') },
     { tags: 'handel_go="help"', is_logined: '', icon: icon('circle-question'), name: t('Help') },

@@ -73,7 +73,7 @@ describe.each(dbKinds())('the start-up reply (%s)', (kind) => {
     const byTag = (t: string) => items.find((i) => i.tags.includes(t));
     const expected: Array<[string, string]> = [
       ['handel_go="home"', ''], ['handel_go="myeides_user"', 'true'], ['go_wallet="true"', 'true'],
-      ['handel_go="places"', 'true'], ['handel_go="notifications"', 'true'], ['start_share_app="true"', ''],
+      ['handel_go="places"', 'true'], ['handel_go="my_jobs"', 'true'], ['handel_go="notifications"', 'true'], ['start_share_app="true"', ''],
       ['handel_go="help"', ''], ['call_us="true"', ''], ['handel_go="language"', ''],
       ['handel_go="login"', 'false'], ['handel_go="logout"', 'true'],
     ];
