@@ -6,6 +6,7 @@ import { nowSeconds } from '../../db/time.ts';
 import { operatorOf } from './test-client.ts';
 import { auditLog } from './audit.ts';
 import { dayOf } from './format.ts';
+import { addWork, registerProvider, skillsOf } from '../providers/service.ts';
 
 describe.each(dbKinds())('the console\'s decisions on %s', (kind) => {
   let app: TestApp;
@@ -149,6 +150,22 @@ describe.each(dbKinds())('the console\'s decisions on %s', (kind) => {
     expect(page.body).toContain('class="driver-dot"');
     expect(page.body).toContain('28.39000, 36.57000');
     expect(page.body).toContain('licence.pdf');
+    expect(page.body).toContain('لم يسجل كمقدم خدمة');
+  });
+
+  it('shows what a driver registered as a service provider: his skills and his work records with their documents', async () => {
+    const d = await user('driver');
+    const doc = 'b'.repeat(32) + '.pdf';
+    await app.ctx.db.insertInto('uploads').values({ user_id: d.id, name: doc, kind: 'document', mime: 'application/pdf', size: 10, device_name: 'tiles.pdf', created_at: nowSeconds() }).execute();
+    await registerProvider(app.ctx.db, d.id, { about: 'أعمال بلاط', years: 7, skills: [1, 2] });
+    await addWork(app.ctx, d.id, { title: 'بلاط مطبخ', details: 'مطبخ في حي النخيل', document: doc }, (s) => s);
+    const page = (await dispatcher.get(`drivers/${d.id}`)).body;
+    const skills = await skillsOf(app.ctx.db, d.id);
+    expect(skills).toHaveLength(2);
+    for (const s of skills) expect(page).toContain(s.arabic);
+    expect(page).toContain('أعمال بلاط');
+    expect(page).toContain('بلاط مطبخ');
+    expect(page).toMatch(new RegExp(`href="[^"]*${doc}"[^>]*>tiles\\.pdf<`));
   });
 
   it('sums a day\'s orders, money and drivers\' cash, and exports the days as CSV', async () => {

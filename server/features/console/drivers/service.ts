@@ -4,6 +4,7 @@ import type { AppContext } from '../../feature.ts';
 import { approveDriver, suspendDriver } from '../../accounts/drivers.ts';
 import type { DriverApproval } from '../../accounts/schema.ts';
 import { uploadUrl } from '../../uploads/index.ts';
+import { providerProfile, type ProviderProfile } from '../../providers/index.ts';
 import { isStoredName } from '../../../adapters/storage.ts';
 import { driverArea } from '../../orders/feed.ts';
 
@@ -59,6 +60,8 @@ export interface DriverRecord {
   files: DriverFile[];
   work: { delivered: number; open: number; cancelled: number; lastDelivered: number | null };
   recent: Array<{ id: number; status: string; created_at: number; total: number }>;
+  /** What he registered as a service provider: skills, and work records with their documents' addresses. */
+  provider: ProviderProfile & { workFiles: Array<string | null> };
 }
 
 export async function driverRecord(app: AppContext, id: number): Promise<DriverRecord | null> {
@@ -74,11 +77,14 @@ export async function driverRecord(app: AppContext, id: number): Promise<DriverR
   const n = (s: string) => Number(counts.find((c) => c.status === s)?.n ?? 0);
   const recent = await app.db.selectFrom('orders').select(['id', 'status', 'created_at', 'total']).where('driver_id', '=', id).orderBy('id', 'desc').limit(20).execute();
   const last = counts.find((c) => c.status === 'ended')?.last;
+  const profile = await providerProfile(app.db, id);
+  const provider = { ...profile, workFiles: profile.works.map((w) => (w.document && isStoredName(w.document) ? uploadUrl(app, w.document) : null)) };
   return {
     row, position, area: { lat: area.lat, lan: area.lan, radiusKm: area.radiusKm },
     files: uploads.filter((u) => isStoredName(u.name)).map((u) => ({ id: u.id, kind: u.kind, mime: u.mime, url: uploadUrl(app, u.name), name: u.device_name, createdAt: Number(u.created_at) })),
     work: { delivered: n('ended'), open: n('accepted') + n('started'), cancelled: n('cancled'), lastDelivered: last === null || last === undefined ? null : Number(last) },
     recent: recent.map((r) => ({ ...r, created_at: Number(r.created_at) })),
+    provider,
   };
 }
 

@@ -21,6 +21,9 @@ addConsoleWords({
   No: ['لا', 'No'],
   'Name or phone': ['الاسم أو الجوال', 'Name or phone'],
   Documents: ['المستندات', 'Documents'],
+  'Skills and work records': ['المهارات وسجل الأعمال', 'Skills and work records'],
+  'Years of experience': ['سنوات الخبرة', 'Years of experience'],
+  'Not registered as a service provider': ['لم يسجل كمقدم خدمة', 'Not registered as a service provider'],
   'Last position': ['آخر موقع', 'Last position'],
   'No position reported yet': ['لم يرسل موقعاً بعد', 'No position reported yet'],
   'Open in a map': ['فتح في خريطة', 'Open in a map'],
@@ -86,6 +89,15 @@ ${dot ? html`<circle class="driver-dot" cx="${dot.x.toFixed(1)}" cy="${dot.y.toF
     : c.t('No position reported yet')} <span class="muted">(${c.t('The service area')})</span></figcaption></figure>`;
 }
 
+/** What the driver registered as a service provider, beside his documents, for the approval decision. */
+function providerSection(c: ConsoleRequest, r: DriverRecord): Raw {
+  const p = r.provider;
+  if (!p.registered) return html`<p class="muted">${c.t('Not registered as a service provider')}</p>`;
+  return html`<div class="card provider"><p>${p.about}</p><div>${c.t('Years of experience')}: ${p.years}</div>
+<ul class="skills">${p.skills.map((s) => html`<li>${c.lang === 'ar' ? s.arabic : s.english}</li>`)}</ul>
+${p.works.length ? html`<ul class="works">${p.works.map((w, i) => html`<li><strong>${w.title}</strong> ${w.details}${r.provider.workFiles[i] ? html` · <a href="${r.provider.workFiles[i]}" target="_blank" rel="noopener">${w.documentName || c.t('Documents')}</a>` : ''}</li>`)}</ul>` : html`<p class="muted">${c.t('Nothing here yet')}</p>`}</div>`;
+}
+
 export function driverPage(c: ConsoleRequest, r: DriverRecord): Raw {
   const d = r.row;
   return html`<div class="cards">
@@ -96,6 +108,8 @@ ${driverCard(c, d)}
 <h2>${c.t('Last position')}</h2>${positionMap(c, r)}
 <h2>${c.t('Documents')}</h2>
 ${r.files.length ? html`<ul class="files">${r.files.map((f) => html`<li><a href="${f.url}" target="_blank" rel="noopener">${f.name || f.kind + ' #' + f.id}</a> <span class="muted">${f.mime} · ${when(f.createdAt)}</span></li>`)}</ul>` : html`<p class="muted">${c.t('Nothing here yet')}</p>`}
+<h2>${c.t('Skills and work records')}</h2>
+${providerSection(c, r)}
 <h2>${c.t('Recent orders')}</h2>
 ${r.recent.length ? html`<table><tbody>${r.recent.map((o) => html`<tr><td><a href="/console/orders/${o.id}">${o.id}</a></td><td>${c.t(o.status)}</td><td>${when(o.created_at)}</td><td>${sar(o.total)}</td></tr>`)}</tbody></table>` : html`<p class="muted">${c.t('Nothing here yet')}</p>`}`;
 }
