@@ -1,13 +1,27 @@
+import { Capacitor } from '@capacitor/core';
 import { exposeSurface, subsystems } from './surface';
 import { setPlatform } from './platform/index';
 import { browserPlatform } from './platform/browser/index';
+import { nativePlatform } from './platform/native/index';
 import { BUILD } from './shell/build';
 import { askServer } from './shell/request';
 import { atLoad, onDeviceReady } from './shell/boot';
 
-setPlatform(browserPlatform({ mapsKey: BUILD.mapsKey, ask: askServer }));
-atLoad();
-exposeSurface();
-// Every subsystem's handlers, bound once to the whole document.
-for (const s of subsystems) for (const install of s.installs) install();
-onDeviceReady();
+function start(): void {
+  atLoad();
+  exposeSurface();
+  // Every subsystem's handlers, bound once to the whole document.
+  for (const s of subsystems) for (const install of s.installs) install();
+  onDeviceReady();
+}
+
+// The platform is chosen once: the phones' native set inside the apps, the browser's anywhere else.
+if (Capacitor.isNativePlatform()) {
+  nativePlatform({ mapsKey: BUILD.mapsKey, ask: askServer, driver: BUILD.driver }).then((p) => {
+    setPlatform(p);
+    start();
+  }, (err: unknown) => console.error('native platform: ' + String(err)));
+} else {
+  setPlatform(browserPlatform({ mapsKey: BUILD.mapsKey, ask: askServer }));
+  start();
+}

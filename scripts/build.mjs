@@ -77,9 +77,20 @@ for (const file of files(path.join(www, 'img-get'))) {
 fs.mkdirSync(path.join(www, 'assets'), { recursive: true });
 fs.writeFileSync(path.join(www, 'assets', 'pictures.json'), JSON.stringify(pictures, null, 1) + '\n');
 
+// Capacitor plugins carry an implementation for plain browsers, loaded later through `import('./web')`. The
+// apps never use it (a browser gets the browser platform), so it is left out of the bundles.
+const noPluginWeb = {
+  name: 'no-plugin-web',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/web(\.js)?$/ }, (args) => (args.kind === 'dynamic-import' && /node_modules[\\/](@capacitor|@capawesome|@capacitor-community)[\\/]/.test(args.importer) ? { path: args.importer, namespace: 'no-plugin-web' } : undefined));
+    b.onLoad({ filter: /.*/, namespace: 'no-plugin-web' }, () => ({ contents: 'export {};', loader: 'js' }));
+  },
+};
+
 const main = path.join(root, 'client', 'main.ts');
 const script = (name, driver) => build({
   ...common,
+  plugins: [noPluginWeb],
   entryPoints: { [name]: main },
   outdir: path.join(www, 'js'),
   format: 'iife',
