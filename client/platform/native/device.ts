@@ -4,7 +4,8 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Badge as CapBadge } from '@capawesome/capacitor-badge';
-import { NativeAudio } from '@capacitor-community/native-audio';
+// The package's main file is a script for a page that already has Capacitor as a global; its module is the one to import.
+import { NativeAudio } from '@capacitor-community/native-audio/dist/esm/index.js';
 import type { AppInfo, Badge, DeviceInfo, ExternalOpener, Sounds, StatusBar as Bar } from '../types';
 
 const quiet = (p: Promise<unknown>) => p.catch((err: unknown) => console.error(String(err)));
