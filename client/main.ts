@@ -20,6 +20,8 @@ if (Capacitor.isNativePlatform()) {
   nativePlatform({ mapsKey: BUILD.mapsKey, ask: askServer, driver: BUILD.driver }).then((p) => {
     setPlatform(p);
     start();
+    // Links of the app's scheme go where the system's own handler name sends them.
+    p.extras.onLink((link) => (window as unknown as { handleOpenURL?: (l: string) => void }).handleOpenURL?.(link));
   }, (err: unknown) => console.error('native platform: ' + String(err)));
 } else {
   setPlatform(browserPlatform({ mapsKey: BUILD.mapsKey, ask: askServer }));

@@ -145,7 +145,7 @@ function cordovaModules(pluginId: string, os: string): Array<{ id: string; file:
 export function loadCordova(pluginIds: string[], os: 'android' | 'ios' = 'android'): Promise<void> {
   const run = (code: string) => (0, eval)(code);
   run(readFileSync(pkgFile('@capacitor/core/cordova.js'), 'utf8'));
-  const list = pluginIds.flatMap((id) => cordovaModules(id, os).filter((m) => !/windows|browser/.test(m.file)));
+  const list = pluginIds.flatMap((id) => cordovaModules(id, os).filter((m) => !/\/(windows|browser)\//.test(m.file)));
   for (const m of list) {
     g.cordova.define(m.id, new Function('require', 'exports', 'module', readFileSync(pkgFile(m.file), 'utf8')));
   }
