@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { Share } from '@capacitor/share';
 import { InAppReview } from '@capacitor-community/in-app-review';
@@ -11,6 +12,12 @@ export interface NativeExtras {
   review(done: () => void, fail: (message: string) => void): void;
   /** Calls the handler with every link of the app's scheme that opens the app, the launching one included. */
   onLink(handler: (link: string) => void): void;
+  /**
+   * Opens the address in the system's browser over the app (Safari's view on iOS, where the app injects
+   * nothing into the page and Apple Pay is allowed). onClosed runs once when the user closes it; the
+   * returned function closes it.
+   */
+  browse(url: string, onClosed: () => void): () => void;
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -29,6 +36,25 @@ export function normaliseLink(url: string): string {
 }
 
 export const nativeExtras: NativeExtras = {
+  browse(url, onClosed) {
+    let open = true;
+    const listener = Browser.addListener('browserFinished', () => {
+      if (!open) return;
+      open = false;
+      void listener.then((l) => l.remove());
+      onClosed();
+    });
+    void listener.then(() => Browser.open({ url, presentationStyle: 'fullscreen' })).catch((err: unknown) => {
+      console.error('browser: ' + message(err));
+      if (open) {
+        open = false;
+        onClosed();
+      }
+    });
+    return () => {
+      if (open) void Browser.close().catch(() => undefined);
+    };
+  },
   share(title, picture, link, done, fail) {
     // The share sheet takes files only from the device; a picture on the web travels as its address.
     const local = /^(file:|content:)/i.test(picture);
