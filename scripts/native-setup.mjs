@@ -87,8 +87,22 @@ function infoPlist(file, flavor) {
   fs.writeFileSync(file, plist);
 }
 
+/**
+ * The logo's square mark (everything drawn before its name), for icons; splash screens show the whole logo.
+ * The mark is the logo's first rounded square: its box becomes the picture's.
+ */
+export function markOf(svg) {
+  const rect = /<rect x="([\d.]+)" y="([\d.]+)" width="([\d.]+)" height="([\d.]+)"/.exec(svg);
+  const cut = svg.indexOf('<text');
+  if (!rect || cut < 0) return svg;
+  const [, x, y, w, h] = rect;
+  return svg.slice(0, cut).replace(/viewBox="[^"]*"/, `viewBox="${x} ${y} ${w} ${h}"`) + '</svg>';
+}
+
 /** Redraws every icon and splash picture of the templates, at its own size, from the logo. */
-async function pictures(dir, logo, background) {
+async function pictures(dir, logoFile, background) {
+  const logo = fs.readFileSync(logoFile, 'utf8');
+  const mark = Buffer.from(markOf(logo));
   const pngs = [];
   const walk = (d) => {
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
@@ -101,13 +115,18 @@ async function pictures(dir, logo, background) {
   walk(dir);
   for (const file of pngs) {
     const { width, height } = await sharp(file).metadata();
-    const splash = /splash/.test(path.basename(file));
-    // The logo fills an icon's safe area and a third of a splash screen's shorter side.
-    const side = Math.round(Math.min(width, height) * (splash ? 0.33 : 0.66));
-    const mark = await sharp(logo, { density: 300 }).resize(side, side, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer();
-    const transparent = /foreground/.test(path.basename(file));
-    await sharp({ create: { width, height, channels: 4, background: transparent ? { r: 0, g: 0, b: 0, alpha: 0 } : background } })
-      .composite([{ input: mark, gravity: 'center' }]).png().toFile(file + '.tmp');
+    const name = path.basename(file);
+    const splash = /splash/.test(name);
+    const foreground = /foreground/.test(name);
+    // Splash: the whole logo across half the shorter side. Icons: the mark, within the adaptive icon's
+    // safe zone (the middle 61%) for Android's foreground layer, and large on the other icons.
+    const side = Math.round(Math.min(width, height) * (splash ? 0.5 : foreground ? 0.5 : 0.8));
+    const drawn = await sharp(splash ? Buffer.from(logo) : mark, { density: 600 }).resize(side, side, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer();
+    await sharp({ create: { width, height, channels: 4, background: foreground ? { r: 0, g: 0, b: 0, alpha: 0 } : background } })
+      .composite([{ input: drawn, gravity: 'center' }])
+      // The App Store refuses icons with an alpha channel; only Android's foreground layer keeps one.
+      .toColourspace('srgb').png().toBuffer()
+      .then((buf) => (foreground ? sharp(buf) : sharp(buf).removeAlpha()).png().toFile(file + '.tmp'));
     fs.renameSync(file + '.tmp', file);
   }
   return pngs.length;
