@@ -3,8 +3,8 @@
  * four times (DevTools' CPU throttling, a stand-in for a mid-range phone), until the login view shows,
  * against a static page that does one request (the same view) and puts it in the page. Three starts:
  * the app as a browser runs it, the app over a stand-in phone bridge (Capacitor's own native-bridge.js
- * with every plugin call answered at once, so the native platform's start runs: the store read before
- * start, the device record), and the plain page. Each is loaded twice in one profile: cold, and warm (the
+ * with every plugin call answered at once, so the phones' bundle takes the native platform: the store
+ * read before start, the device record; served from the staged web folder), and the plain page. Each is loaded twice in one profile: cold, and warm (the
  * files cached, as a phone reads them from its package). Prints medians and the main thread's script time
  * before the first screen from a trace. Budget: warm first screen within the plain page + 200 ms, and
  * at most 150 ms of script before it, both with the CPU slowed four times.
@@ -17,6 +17,8 @@ import type { Browser, Page } from 'playwright-core';
 import { ROOT } from '../server/config.ts';
 import { launchBrowser, KEEP_NAMES, startServer } from '../e2e/harness.ts';
 import { firstScreenWatch, plainPage, type Load } from './firstload-pages.ts';
+// @ts-expect-error: a plain script without type declarations
+import { stage } from '../scripts/stage-native.mjs';
 
 const RUNS = Number(process.env.STARTUP_RUNS) || 5;
 const CPU_SLOWDOWN = 4;
@@ -112,14 +114,23 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main(): Promise<void> {
   const shell = fs.readFileSync(path.join(ROOT, 'www', 'index.html'), 'utf8');
+  // The phones' web folder, as the customers' app would load it from its package.
+  const { out: phoneDir } = stage('customer', path.join(ROOT, '.tmp', 'bench-phone'));
+  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.png': 'image/png', '.json': 'application/json', '.wav': 'audio/wav' };
   const server = await startServer({}, (fastify, config) => {
     fastify.get('/bench/plain.html', (_req, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(plainPage(shell, config.authorization)));
+    fastify.get('/phone/*', (req, reply) => {
+      const rel = (req.params as { '*': string })['*'] || 'index.html';
+      const file = path.join(phoneDir, path.normalize(rel));
+      if (!file.startsWith(phoneDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return reply.code(404).send('');
+      return reply.header('cache-control', rel === 'index.html' ? 'no-cache' : 'max-age=31536000').type(types[path.extname(file)] ?? 'application/octet-stream').send(fs.readFileSync(file));
+    });
   });
   const browser = await launchBrowser();
   try {
     const cases = [
       { name: 'app in a browser', url: server.url + '/', phone: false },
-      { name: 'app on the phone bridge', url: server.url + '/', phone: true },
+      { name: 'app on the phone bridge', url: server.url + '/phone/', phone: true },
       { name: 'plain page, one request', url: server.url + '/bench/plain.html', phone: false },
     ];
     const times = new Map(cases.map((c) => [c.name, [] as Array<{ cold: number; warm: number }>]));
@@ -136,7 +147,7 @@ async function main(): Promise<void> {
       const over = warm - plainWarm;
       console.log(`  ${c.name.padEnd(26)} cold ${median(ts.map((t) => t.cold)).toFixed(0).padStart(5)} ms, warm ${warm.toFixed(0).padStart(5)} ms (${over >= 0 ? '+' : ''}${over.toFixed(0)} ms on the plain page), script before it ${script.ms.toFixed(0)} ms`);
       console.log(`  ${''.padEnd(26)} longest: ${script.top.join('; ')}`);
-      if (c.url.endsWith('/') && (over > BUDGET_OVER_PLAIN_MS || script.ms > BUDGET_SCRIPT_MS)) met = false;
+      if (c.name.startsWith('app') && (over > BUDGET_OVER_PLAIN_MS || script.ms > BUDGET_SCRIPT_MS)) met = false;
     }
     console.log(`budget (warm first screen <= plain page + ${BUDGET_OVER_PLAIN_MS} ms, script before it <= ${BUDGET_SCRIPT_MS} ms, CPU ${CPU_SLOWDOWN}x slower): ${met ? 'met' : 'NOT met'}`);
   } finally {

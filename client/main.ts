@@ -1,11 +1,12 @@
-import { Capacitor } from '@capacitor/core';
 import { exposeSurface, subsystems } from './surface';
 import { setPlatform } from './platform/index';
 import { browserPlatform } from './platform/browser/index';
-import { nativePlatform } from './platform/native/index';
 import { BUILD } from './shell/build';
 import { askServer } from './shell/request';
 import { atLoad, onDeviceReady } from './shell/boot';
+
+/** Set by the build: only the phones' bundles carry the native platform. */
+declare const __NATIVE__: boolean | undefined;
 
 function start(): void {
   atLoad();
@@ -15,15 +16,13 @@ function start(): void {
   onDeviceReady();
 }
 
-// The platform is chosen once: the phones' native set inside the apps, the browser's anywhere else.
-if (Capacitor.isNativePlatform()) {
-  nativePlatform({ mapsKey: BUILD.mapsKey, ask: askServer, driver: BUILD.driver }).then((p) => {
-    setPlatform(p);
-    start();
-    // Links of the app's scheme go where the system's own handler name sends them.
-    p.extras.onLink((link) => (window as unknown as { handleOpenURL?: (l: string) => void }).handleOpenURL?.(link));
-  }, (err: unknown) => console.error('native platform: ' + String(err)));
-} else {
+function startInBrowser(): void {
   setPlatform(browserPlatform({ mapsKey: BUILD.mapsKey, ask: askServer }));
   start();
+}
+
+if (typeof __NATIVE__ !== 'undefined' && __NATIVE__) {
+  void import('./platform/native/start').then((m) => m.startOnPhone({ mapsKey: BUILD.mapsKey, ask: askServer, driver: BUILD.driver }, start, startInBrowser));
+} else {
+  startInBrowser();
 }

@@ -23,6 +23,8 @@ describe('the app on a phone', () => {
     localStorage.clear();
     loadShell();
 
+    // The phones' bundle is built with this flag set; the browsers' bundle has no native platform.
+    (globalThis as { __NATIVE__?: boolean }).__NATIVE__ = true;
     await import('../../main');
     await until(() => disk.get('auto_reload') === 'false' && disk.has('c_lat'));
 
