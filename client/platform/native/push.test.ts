@@ -1,13 +1,11 @@
 import './testing/android';
-import { native, settle } from './testing/fake-native';
+import { eventually, native, settle } from './testing/fake-native';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nativePush } from './push';
 
 beforeEach(() => native.reset());
 
-const until = async (ok: () => boolean) => {
-  for (let i = 0; i < 50 && !ok(); i++) await settle();
-};
+const until = eventually;
 
 describe('push on the OneSignal plugin', () => {
   it('starts with the app id and hands on the subscription id, now and when it changes', async () => {

@@ -1,12 +1,10 @@
 import './testing/android';
-import { native, settle } from './testing/fake-native';
+import { eventually, native } from './testing/fake-native';
 import { describe, expect, it, vi } from 'vitest';
 import { loadShell } from '../../testing/fake-platform';
 import { platform } from '../index';
 
-const until = async (ok: () => boolean) => {
-  for (let i = 0; i < 100 && !ok(); i++) await settle();
-};
+const until = eventually;
 
 describe('the app on a phone', () => {
   it('chooses the native platform once and starts only after the store is read', async () => {

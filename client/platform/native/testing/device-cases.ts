@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { native, settle } from './fake-native';
+import { eventually as waitUntil, native, settle } from './fake-native';
 import { nativeApp, nativeBadge, nativeExternal, nativeSounds, nativeStatusBar, readDeviceInfo } from '../device';
 
 /** The device services' cases, run on each system: `os` says what each system must do. */
@@ -68,6 +68,3 @@ export function deviceCases(os: 'android' | 'ios'): void {
   });
 }
 
-async function waitUntil(ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !ok(); i++) await settle();
-}

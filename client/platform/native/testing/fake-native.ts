@@ -162,3 +162,12 @@ export function cordovaAnswer(command: CordovaCommand, message: unknown, keep = 
 
 /** Lets pending promise callbacks and timers of zero delay run. */
 export const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** Waits (by the clock, not by a count of turns: a busy machine is slow) until `ok` holds, at most `ms`. */
+export async function eventually(ok: () => boolean, ms = 10000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > until) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
