@@ -12,7 +12,13 @@ const quiet = (p: Promise<unknown>) => p.catch((err: unknown) => console.error(S
 
 /** Reads the device's record once, at start: the client asks for it synchronously later. */
 export async function readDeviceInfo(): Promise<DeviceInfo> {
-  const [id, info] = await Promise.all([Device.getId(), Device.getInfo()]);
+  const both = await Promise.all([Device.getId(), Device.getInfo()]).catch((err: unknown) => {
+    console.error('device record: ' + String(err));
+    return null;
+  });
+  // Without the record the app still starts, with what is known.
+  if (!both) return { uuid: 'unknown', model: 'unknown', platform: Capacitor.getPlatform() === 'ios' ? 'iOS' : 'Android', manufacturer: '', serial: 'unknown', version: '', isVirtual: false };
+  const [id, info] = both;
   return {
     uuid: id.identifier,
     model: info.model,

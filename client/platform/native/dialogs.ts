@@ -1,4 +1,5 @@
 /// <reference types="cordova-plugin-dialogs" />
+import { Capacitor } from '@capacitor/core';
 import type { DialogService } from '../types';
 
 /**
@@ -10,7 +11,8 @@ export const nativeDialogs: DialogService = {
     navigator.notification.alert(text, () => done(), title, button);
   },
   confirm(text, title, buttons, done) {
-    navigator.notification.confirm(text, (choice) => done(typeof choice === 'number' && choice > 0 ? choice : 0), title, buttons.slice(0, 3));
+    const shown = Capacitor.getPlatform() === 'android' ? buttons.slice(0, 3) : buttons;
+    navigator.notification.confirm(text, (choice) => done(typeof choice === 'number' && choice > 0 ? choice : 0), title, shown);
   },
   beep(times) {
     navigator.notification.beep(times);

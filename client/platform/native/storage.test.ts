@@ -67,4 +67,13 @@ describe('the key-value store on the device preferences', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(disk.get('good')).toBe('y');
   });
+
+  it('unreadable preferences start the app with an empty store that still writes', async () => {
+    native.answer('Preferences', 'keys', () => { throw new Error('corrupt'); });
+    const store = await preloadStorage();
+    expect(store.get('lang')).toBeNull();
+    store.set('lang', 'en');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(disk.get('lang')).toBe('en');
+  });
 });

@@ -8,9 +8,14 @@ import type { Storage } from '../types';
  */
 export async function preloadStorage(): Promise<Storage> {
   const values = new Map<string, string>();
-  const { keys } = await Preferences.keys();
-  const read = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const));
-  for (const [key, value] of read) if (value !== null) values.set(key, value);
+  try {
+    const { keys } = await Preferences.keys();
+    const read = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const));
+    for (const [key, value] of read) if (value !== null) values.set(key, value);
+  } catch (err) {
+    // The app still starts, as on a first run; its writes go on trying.
+    console.error('preferences could not be read: ' + String(err));
+  }
 
   // One chain of writes: a later write never lands before an earlier one.
   let chain: Promise<unknown> = Promise.resolve();

@@ -26,6 +26,11 @@ export function deviceCases(os: 'android' | 'ios'): void {
     expect(await readDeviceInfo()).toEqual({ uuid: 'dev-1', model: 'Pixel 8', platform: android ? 'Android' : 'iOS', manufacturer: 'Google', serial: 'unknown', version: '14', isVirtual: false });
   });
 
+  it('a device record that cannot be read still gives one, of this system', async () => {
+    native.answer('Device', 'getInfo', () => { throw new Error('unavailable'); });
+    expect(await readDeviceInfo()).toMatchObject({ uuid: 'unknown', platform: android ? 'Android' : 'iOS' });
+  });
+
   it('the app version comes from the package', async () => {
     native.answer('App', 'getInfo', () => ({ name: 'Zuvela', id: 'com.zuvela.customer', build: '7', version: '1.4.2' }));
     const seen: string[] = [];
