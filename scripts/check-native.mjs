@@ -91,6 +91,14 @@ function checkIos(base, flavor, problems) {
   if (![].concat(schemes).includes(SCHEME)) problems.push(`${flavor}/ios: no "${SCHEME}" scheme`);
 }
 
+/** The problems of one app's staged web folder (build/<flavor> unless another folder is given). */
+export function checkStaged(flavor, dir = path.join(root, 'build', flavor)) {
+  const problems = [];
+  checkWeb(dir, flavor, problems, `build/${flavor}`);
+  for (const f of fs.readdirSync(dir, { recursive: true })) if (/\.(br|gz|map)$/.test(String(f))) problems.push(`build/${flavor}: holds ${f}`);
+  return problems;
+}
+
 /** The problems of one app's native folders (native/<flavor> unless another folder is given). */
 export function checkNative(flavor, base = path.join(root, 'native', flavor)) {
   const problems = [];
@@ -104,7 +112,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const flavors = process.argv.slice(2);
   let failed = false;
   for (const flavor of flavors.length ? flavors : ['customer', 'driver']) {
-    const problems = checkNative(flavor);
+    const problems = [...checkStaged(flavor), ...checkNative(flavor)];
     for (const p of problems) console.error(p);
     failed ||= problems.length > 0;
     if (!problems.length) console.log(`native/${flavor}: ok`);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without type declarations
-import { checkNative, plugins } from './check-native.mjs';
+import { checkNative, checkStaged, plugins } from './check-native.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const cap = path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
@@ -38,6 +38,20 @@ describe('the Capacitor configuration of the two apps', () => {
 
   it('refuses an app it does not know', () => {
     expect(() => cliConfig('admin')).toThrow();
+  });
+});
+
+describe('the staged web folders', () => {
+  it.each(['customer', 'driver'])('%s holds its own shell and bundle only', (flavor) => {
+    expect(checkStaged(flavor)).toEqual([]);
+    const js = fs.readdirSync(path.join(root, 'build', flavor, 'js'));
+    expect(js).toHaveLength(1);
+    expect(js[0].startsWith(flavor === 'driver' ? 'driver.' : 'app.')).toBe(true);
+    // The phones' build: the bundle carries the native start, which the browsers' bundle does not.
+    const bundle = fs.readFileSync(path.join(root, 'build', flavor, 'js', js[0]), 'utf8');
+    const browser = fs.readdirSync(path.join(root, 'www', 'js')).find((f) => f.startsWith(js[0].split('.')[0] + '.') && f.endsWith('.js'))!;
+    expect(bundle).toContain('native platform: ');
+    expect(fs.readFileSync(path.join(root, 'www', 'js', browser), 'utf8')).not.toContain('native platform: ');
   });
 });
 
