@@ -24,6 +24,16 @@ export default defineConfig({
       },
       {
         test: {
+          // The phone apps' configuration and synced native projects.
+          name: 'native',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts'],
+          testTimeout: 30000,
+          hookTimeout: 120000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],

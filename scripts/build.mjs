@@ -77,19 +77,36 @@ for (const file of files(path.join(www, 'img-get'))) {
 fs.mkdirSync(path.join(www, 'assets'), { recursive: true });
 fs.writeFileSync(path.join(www, 'assets', 'pictures.json'), JSON.stringify(pictures, null, 1) + '\n');
 
+// Capacitor plugins carry an implementation for plain browsers, loaded later through `import('./web')`. The
+// apps never use it (a browser gets the browser platform), so it is left out of the bundles.
+const noPluginWeb = {
+  name: 'no-plugin-web',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/web(\.js)?$/ }, (args) => (args.kind === 'dynamic-import' && /node_modules[\\/](@capacitor|@capawesome|@capacitor-community)[\\/]/.test(args.importer) ? { path: args.importer, namespace: 'no-plugin-web' } : undefined));
+    b.onLoad({ filter: /.*/, namespace: 'no-plugin-web' }, () => ({ contents: 'export {};', loader: 'js' }));
+  },
+};
+
 const main = path.join(root, 'client', 'main.ts');
-const script = (name, driver) => build({
+// The phones' bundles (with the native platform) go to build/js/, where scripts/stage-native.mjs takes them;
+// the bundles in www/ that browsers load carry none of it.
+const nativeJs = path.join(root, 'build', 'js');
+fs.rmSync(nativeJs, { recursive: true, force: true });
+const script = (name, driver, native = false) => build({
   ...common,
+  plugins: [noPluginWeb],
   entryPoints: { [name]: main },
-  outdir: path.join(www, 'js'),
+  outdir: native ? nativeJs : path.join(www, 'js'),
   format: 'iife',
   target: ['es2020'],
-  sourcemap: true,
-  define: { __BUILD__: JSON.stringify(config(driver, pictures['img-get/logo.svg'] ?? '')) },
+  sourcemap: !native,
+  define: { __BUILD__: JSON.stringify(config(driver, pictures['img-get/logo.svg'] ?? '')), __NATIVE__: String(native) },
 });
-const [app, driver, style] = await Promise.all([
+const [app, driver, , , style] = await Promise.all([
   script('app', false),
   script('driver', true),
+  script('app', false, true),
+  script('driver', true, true),
   build({ ...common, entryPoints: [styleEntry], outdir: path.join(www, 'assets'), loader: { '.woff2': 'file', '.svg': 'file' }, legalComments: 'eof' }),
 ]);
 const styleOut = outputOf(style, styleEntry);

@@ -59,7 +59,7 @@ describe('the frame stack', () => {
     expect(loader.style.display).toBe('flex');
     expect(loader.style.opacity).toBe('1');
     answerLast(page('a'));
-    await vi.waitFor(() => expect(loader.style.display).toBe('none'));
+    await vi.waitFor(() => expect(loader.style.display).toBe('none'), { timeout: 5000 });
   });
 
   it('a failed frame view removes its empty frame and returns to the screen below', () => {

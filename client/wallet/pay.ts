@@ -4,6 +4,7 @@ import { notify } from '../screens/notices';
 import { phrase } from '../screens/lang';
 import { log } from '../shell/log';
 import { myeides_user } from '../orders/orders';
+import { payInSystemBrowser, systemPayment } from './system-pay';
 
 export const PAYMENT_DONE = 'paymentdone';
 export const PAYMENT_CANCLED = 'paymentcancled';
@@ -38,6 +39,17 @@ export function onPaymentDone(hook: () => void): void {
 
 /** Opens a payment page over the app and acts on the result marker of the page it ends on. */
 export function open_pay_window(address: string): void {
+  const outside = systemPayment(address);
+  if (outside) {
+    payInSystemBrowser(address, outside, (r) => {
+      if (r === 'paid') for (const hook of paymentDoneHooks) hook();
+      if (r === 'pending') return;
+      myeides_user();
+      if (r === 'paid') notify(phrase('شكرا لك', 'Thank you'), phrase(' تم الدفع بنجاح .. شكرا لك ', 'The payment was made, thank you'));
+      else notify(phrase('خطأ', 'Error'), phrase(' خطا في عملية الدفع .. برجاء التأكد من البيانات ', 'The payment failed; please check the details'));
+    });
+    return;
+  }
   const win = platform().inAppBrowser.open(address, payWindowOptions());
   let decided = false;
   win.onLoadError((e) => log('payment page failed to load: ' + e.message));

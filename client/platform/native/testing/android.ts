@@ -1,0 +1,4 @@
+import { installFakeNative } from './fake-native';
+
+// The fake device runs Android.
+installFakeNative('android');
