@@ -15,6 +15,7 @@ import { registerPaymentPages } from './features/payments/pages.ts';
 import { registerUploadFiles } from './features/uploads/index.ts';
 import { registerChatStream } from './features/chat/stream.ts';
 import { registerStatic, SMALL } from './static.ts';
+import { registerConsolePages } from './features/console/index.ts';
 
 export interface BuiltApp {
   fastify: FastifyInstance;
@@ -61,6 +62,7 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
   registerPaymentPages(fastify, ctx);
   registerUploadFiles(fastify, ctx);
   registerChatStream(fastify, ctx);
+  registerConsolePages(fastify, ctx);
 
   const noCache = { 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', expires: '0' };
   fastify.get('/more.js', (_req, reply) => reply.headers(noCache).type('application/javascript; charset=utf-8').send(extensionScript(ctx)));

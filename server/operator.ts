@@ -10,6 +10,7 @@ import { approveDriver, listDrivers, suspendDriver } from './features/accounts/d
 import type { DriverApproval } from './features/accounts/schema.ts';
 import { normalizePhone } from './features/accounts/phone.ts';
 import { dueRefunds, settleDueRefunds } from './features/orders/refunds.ts';
+import { operatorCommand, OPERATOR_USAGE, terminalAsk, type AskSecret } from './features/console/cli.ts';
 
 /** The operator's commands, run against the configured database: `npm run operator -- <command>`. */
 
@@ -19,6 +20,7 @@ const USAGE = [
   'npm run operator -- suspend <phone or id>                   stop a driver receiving and seeing orders',
   'npm run operator -- refunds                                 list the refunds still due',
   'npm run operator -- refunds retry                           ask the gateway again for every refund still due',
+  ...OPERATOR_USAGE,
 ];
 
 export interface OperatorResult {
@@ -41,8 +43,10 @@ async function driverNamed(app: AppContext, which: string | undefined): Promise<
   return row?.id ?? null;
 }
 
-export async function runOperator(app: AppContext, args: string[]): Promise<OperatorResult> {
+export async function runOperator(app: AppContext, args: string[], ask: AskSecret = terminalAsk()): Promise<OperatorResult> {
   const [command, arg] = args;
+  const operators = await operatorCommand(app, args, ask);
+  if (operators) return operators;
   if (command === 'drivers') {
     if (arg !== undefined && !APPROVALS.includes(arg as DriverApproval)) return { code: 2, lines: [`Unknown state "${arg}"; one of ${APPROVALS.join(', ')}`] };
     const drivers = await listDrivers(app.db, arg as DriverApproval | undefined);

@@ -12,6 +12,7 @@ import type { UploadsTables } from '../features/uploads/schema.ts';
 import type { RatingsTables } from '../features/ratings/schema.ts';
 import type { ChatTables } from '../features/chat/schema.ts';
 import type { OffersTables } from '../features/offers/schema.ts';
+import type { ConsoleTables } from '../features/console/schema.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -64,4 +65,5 @@ export interface CoreTables {
 }
 
 export interface DB extends CoreTables, AccountsTables, CatalogueTables, CheckoutTables, PaymentsTables, OrdersTables, PlacesTables,
-  PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables, ChatTables, OffersTables {}
+  PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables, ChatTables, OffersTables,
+  ConsoleTables {}

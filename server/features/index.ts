@@ -13,6 +13,7 @@ import { uploads } from './uploads/index.ts';
 import { ratings } from './ratings/index.ts';
 import { chat } from './chat/index.ts';
 import { offers } from './offers/index.ts';
+import { consoleFeature } from './console/index.ts';
 
 /** Every feature of the server, in the order their poll fields are added. */
 export const features: Feature[] = [];
@@ -30,5 +31,6 @@ features.push(
   offers,
   notifications,
   uploads,
+  consoleFeature,
   pollFeature(() => features),
 );
