@@ -3,8 +3,6 @@ import { action, ok, Refusal, view } from '../feature.ts';
 import { catalogueMigrations } from './migrations.ts';
 import { seedCatalogue } from './seed.ts';
 import { catalogueWords } from './words.ts';
-import { manageWords } from './manage.ts';
-import { fieldWords } from '../fields.ts';
 import { categoryPage, categoriesWithOffers, offersPage, productById, searchPage } from './browse.ts';
 import { scoreMax, searchTerms, type SearchCursor, type SearchTerm } from './search.ts';
 import { homeView, categoryView, offersView, searchView, productsPage, productCard, goneCard, type CategoryTile, type HomeStore } from './views.ts';
@@ -140,7 +138,7 @@ export const catalogue: Feature = {
   name: 'catalogue',
   migrations: catalogueMigrations,
   seed: seedCatalogue,
-  words: { ...catalogueWords, ...manageWords, ...fieldWords },
+  words: catalogueWords,
   endpoints: {
     index: view(home),
     go_to_sub_cat: view(categoryScreen),

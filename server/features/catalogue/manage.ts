@@ -1,5 +1,6 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
+import { within } from '../../db/within.ts';
 import { Refusal } from '../feature.ts';
 import { Fields, type T } from '../fields.ts';
 import { nowSeconds } from '../../db/time.ts';
@@ -13,7 +14,7 @@ import type { CategoriesTable, OffersTable, ProductsTable, StoresTable } from '.
  * pointing at their products, so stores, categories, products and offers are taken off sale instead.
  */
 
-type Db = Kysely<DB>;
+type Db = Kysely<DB> | Transaction<DB>;
 
 export const NAME_MAX = 120;
 export const PRODUCT_NAME_MAX = 200;
@@ -53,7 +54,7 @@ export async function saveCategory(db: Db, id: number | null, f: Fields, picture
   const name = f.bilingual('name', 'Name', NAME_MAX);
   const sort = f.int('sort', 'Sort order', 0, SORT_MAX, 0);
   const parentId = f.id('parent_id', 'Parent category', true);
-  return db.transaction().execute(async (trx) => {
+  return within(db, async (trx) => {
     let storeId: number;
     if (id === null) {
       storeId = f.id('store_id', 'Store');
@@ -91,7 +92,7 @@ export async function saveProduct(db: Db, id: number | null, f: Fields, picture:
   const description = f.bilingual('description', 'Description', DESCRIPTION_MAX, { optional: true, paragraphs: true });
   const price = f.amount('price', 'Price');
   const categoryId = f.id('category_id', 'Category');
-  return db.transaction().execute(async (trx) => {
+  return within(db, async (trx) => {
     const category = await trx.selectFrom('categories').select(['id', 'store_id']).where('id', '=', categoryId).executeTakeFirst();
     if (!category) f.refuse('Category', 'please choose one');
     const values = {
@@ -125,7 +126,7 @@ export async function saveOffer(db: Db, id: number | null, f: Fields): Promise<n
   const startsAt = f.localTime('starts_at', 'Starts');
   const endsAt = f.localTime('ends_at', 'Ends');
   if (endsAt <= startsAt) f.refuse('Ends', 'it must come after the start');
-  return db.transaction().execute(async (trx) => {
+  return within(db, async (trx) => {
     const productId = id === null
       ? f.id('product_id', 'Product')
       : (await trx.selectFrom('offers').select('product_id').where('id', '=', id).executeTakeFirst())?.product_id ?? gone(f.t);

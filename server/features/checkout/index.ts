@@ -3,7 +3,6 @@ import { action, ok, Refusal, view } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { createPayment, settleWith } from '../payments/service.ts';
 import { checkoutWords } from './words.ts';
-import { checkoutManageWords } from './manage.ts';
 import { seedCheckout } from './seed.ts';
 import { priceCart, readCart, validDiscount, userPlaces, decideCheckout, saveQuote, placeOrder, ONLINE_METHODS } from './service.ts';
 import { activePeriods, findOpenSlot, openSlots } from './periods.ts';
@@ -80,7 +79,7 @@ async function changePeriod(req: ApiRequest): Promise<object> {
 export const checkout: Feature = {
   name: 'checkout',
   seed: seedCheckout,
-  words: { ...checkoutWords, ...checkoutManageWords },
+  words: checkoutWords,
   endpoints: {
     cart: view(cartScreen, 'public'),
     checkout: view((req) => {

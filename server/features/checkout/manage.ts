@@ -1,5 +1,6 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
+import { within } from '../../db/within.ts';
 import { Refusal } from '../feature.ts';
 import type { Fields, T } from '../fields.ts';
 import type { DeliveryPeriodsTable, DiscountCodesTable } from './schema.ts';
@@ -10,7 +11,7 @@ import type { DeliveryPeriodsTable, DiscountCodesTable } from './schema.ts';
  * discount uses point at them); they are switched off instead.
  */
 
-type Db = Kysely<DB>;
+type Db = Kysely<DB> | Transaction<DB>;
 
 export type PeriodRow = Selectable<DeliveryPeriodsTable>;
 export type CodeRow = Selectable<DiscountCodesTable>;
@@ -52,7 +53,7 @@ export async function saveCode(db: Db, id: number | null, f: Fields): Promise<nu
   const endsAt = f.localTime('ends_at', 'Ends');
   if (endsAt <= startsAt) f.refuse('Ends', 'it must come after the start');
   const values = { code, type, value, starts_at: startsAt, ends_at: endsAt, once_per_user: f.flag('once_per_user') };
-  return db.transaction().execute(async (trx) => {
+  return within(db, async (trx) => {
     const same = await trx.selectFrom('discount_codes').select('id')
       .where((eb) => eb(eb.fn('upper', ['code']), '=', code.toUpperCase()))
       .$if(id !== null, (q) => q.where('id', '!=', id!)).executeTakeFirst();

@@ -3,7 +3,6 @@ import { action, view, ok, Refusal } from '../feature.ts';
 import { storedSettings } from '../settings/service.ts';
 import { ordersMigrations } from './migrations.ts';
 import { ordersWords } from './words.ts';
-import { ordersManageWords } from './manage.ts';
 import { ordersPoll } from './poll.ts';
 import {
   parseOrderId, orderOfUser, openOrderForDriver, requireApproved, acceptOrder, startOrder, endOrder, cancelOrder,
@@ -54,7 +53,7 @@ async function person(req: ApiRequest, id: number | null) {
 export const orders: Feature = {
   name: 'orders',
   migrations: ordersMigrations,
-  words: { ...ordersWords, ...ordersManageWords },
+  words: ordersWords,
   poll: ordersPoll,
   endpoints: {
     go_to_order: view(async (req) => {

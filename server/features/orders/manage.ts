@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { Refusal } from '../feature.ts';
 import type { Fields, T } from '../fields.ts';
@@ -10,7 +10,7 @@ import type { CancelReasonsTable, HelpTopicsTable } from './schema.ts';
  * either kind is switched off instead.
  */
 
-type Db = Kysely<DB>;
+type Db = Kysely<DB> | Transaction<DB>;
 
 export type ReasonRow = Selectable<CancelReasonsTable>;
 export type TopicRow = Selectable<HelpTopicsTable>;

@@ -1,5 +1,6 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
+import { within } from '../../db/within.ts';
 import { Refusal } from '../feature.ts';
 import type { Fields } from '../fields.ts';
 import { nowSeconds } from '../../db/time.ts';
@@ -10,7 +11,7 @@ import type { PagesTable } from './schema.ts';
  * help page is 2), so numbers stay; a new page takes the next one. `get_page` reads the table each time.
  */
 
-type Db = Kysely<DB>;
+type Db = Kysely<DB> | Transaction<DB>;
 export type PageRow = Selectable<PagesTable>;
 
 /** A page is at most this many characters in each language. */
@@ -20,7 +21,7 @@ export async function savePage(db: Db, id: number | null, f: Fields): Promise<nu
   const title = f.bilingual('title', 'Title', 200);
   const body = f.bilingual('body', 'Text', PAGE_BODY_MAX, { paragraphs: true });
   const values = { title_ar: title.ar, title_en: title.en, body_ar: body.ar, body_en: body.en, updated_at: nowSeconds() };
-  return db.transaction().execute(async (trx) => {
+  return within(db, async (trx) => {
     if (id === null) {
       const last = await trx.selectFrom('pages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
       const next = Number(last?.id ?? 0) + 1;

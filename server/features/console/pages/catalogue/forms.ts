@@ -1,5 +1,5 @@
-import { html, raw, type Raw } from '../../views/html.ts';
-import type { T } from '../fields.ts';
+import { html, raw, type Raw } from '../../../../views/html.ts';
+import type { T } from '../../../fields.ts';
 
 /**
  * The markup of the operator's forms and lists. Every text shown to customers has an Arabic and an
@@ -16,7 +16,10 @@ export type FieldDef =
   | { kind: 'minute'; name: string; label: string }
   | { kind: 'choice'; name: string; label: string; options: Array<[string, string]> }
   | { kind: 'flag'; name: string; label: string }
-  | { kind: 'picture'; name: string; label: string };
+  | { kind: 'picture'; name: string; label: string }
+  /** Options of the data itself (names of records), shown as they are. */
+  | { kind: 'select'; name: string; label: string; options: Array<[string, string]> }
+  | { kind: 'hidden'; name: string; label: string };
 
 export type Values = Record<string, string | undefined>;
 
@@ -64,7 +67,11 @@ function control(t: T, d: FieldDef, v: Values): Raw {
     case 'flag':
       return html`<input type="checkbox" name="${d.name}" value="1"${value(d.name) === '1' ? raw(' checked') : ''}>`;
     case 'picture':
-      return html`<input type="file" name="${d.name}" accept="image/jpeg,image/png,image/webp,image/gif">`;
+      return html`<input type="file" name="${d.name}" accept="image/jpeg,image/png,image/webp,image/gif"><small>${t('Leave empty to keep the picture it has')}</small>`;
+    case 'select':
+      return html`<select name="${d.name}">${d.options.map(([val, text]) => html`<option value="${val}"${value(d.name) === val ? raw(' selected') : ''}>${text}</option>`)}</select>`;
+    case 'hidden':
+      return html`<input type="hidden" name="${d.name}" value="${value(d.name)}">`;
   }
 }
 
@@ -74,7 +81,8 @@ export function editForm(t: T, defs: FieldDef[], values: Values, o: FormOptions)
   return html`<form method="post" action="${o.action}" class="edit-form"${enctype}>
     ${o.hidden}
     ${o.error ? html`<p class="form-error" role="alert">${o.error}</p>` : ''}
-    ${defs.map((d) => html`<div class="field field-${d.kind}"><span class="field-label">${t(d.label)}</span>
+    ${defs.filter((d) => d.kind === 'hidden').map((d) => control(t, d, values))}
+    ${defs.filter((d) => d.kind !== 'hidden').map((d) => html`<div class="field field-${d.kind}"><span class="field-label">${t(d.label)}</span>
       ${d.kind === 'picture' && o.pictureUrl ? html`<img class="current-picture" src="${o.pictureUrl}" alt="" width="96" height="96">` : ''}
       ${control(t, d, values)}</div>`)}
     <button type="submit" class="primary">${t(o.submit)}</button>
@@ -92,6 +100,11 @@ export function table<Row>(t: T, columns: Array<Column<Row>>, rows: Row[], rowCl
   if (!rows.length) return html`<p class="empty">${t('Nothing here yet')}</p>`;
   return html`<table class="list"><thead><tr>${columns.map((c) => html`<th>${t(c.label)}</th>`)}</tr></thead>
     <tbody>${rows.map((r) => html`<tr class="${rowClass?.(r) ?? ''}">${columns.map((c) => html`<td>${c.cell(r)}</td>`)}</tr>`)}</tbody></table>`;
+}
+
+/** A stored picture's address as a page under /console/ loads it (the demo's pictures are relative to the apps' root). */
+export function pictureSrc(address: string): string {
+  return !address || /^(https?:)?\/\//.test(address) || address.startsWith('/') ? address : '/' + address;
 }
 
 /** The two names of a record, Arabic first. */

@@ -1,0 +1,79 @@
+import { html } from '../../../../views/html.ts';
+import { redirect, type ConsoleRoute, type MenuEntry } from '../../page.ts';
+import { buttonForm, table, type Column } from './forms.ts';
+import { newFields, resources, type AnyResource } from './resources.ts';
+import { areaPage, BASE, ctxOf, decide, formOf, formPage, idFrom, isReply, missing, savedNotice, switchOf, type Ctx } from './kit.ts';
+
+/**
+ * The pages of the lists kept as they are: delivery periods, discount codes, cancellation reasons, help
+ * topics and information pages. Each has its list, a form for a new record and one for each record,
+ * and (the kinds that can be switched off) a switch; every save is checked field by field and written to
+ * the audit log with the record before and after.
+ */
+
+function listPage(x: Ctx, r: AnyResource) {
+  const columns: Array<Column<any>> = [
+    ...r.columns.map((col) => ({ label: col.label, cell: col.cell })),
+    {
+      label: '', cell: (row: any) => html`<a href="${BASE}${r.path}/${row.id}">${x.t('Edit')}</a>
+        ${r.setActive ? buttonForm(`${BASE}${r.path}/${row.id}/active`, x.c.csrfField(), x.t(r.isActive!(row) ? 'Hide' : 'Show'), { active: r.isActive!(row) ? '0' : '1' }) : ''}`,
+    },
+  ];
+  return async () => {
+    const rows = await r.list(x.c.app.db);
+    return areaPage(x, x.t(r.title), html`${savedNotice(x)}
+      <div class="toolbar"><a class="add" href="${BASE}${r.path}/new">${x.t('Add')}</a></div>
+      ${table(x.t, columns, rows, (row) => (r.isActive && !r.isActive(row) ? 'off' : ''))}`, r.path);
+  };
+}
+
+function routesOf(r: AnyResource): ConsoleRoute[] {
+  const subject = (id: number) => `${r.path}:${id}`;
+  const form = (x: Ctx, id: number | null, values: Record<string, string | undefined>, error?: string) => formPage(x, {
+    title: `${x.t(r.one)}${id ? ' #' + id : ''}`, current: r.path, action: `${BASE}${r.path}/${id ?? 'new'}`,
+    defs: id === null ? newFields(r) : r.fields, values, error,
+    before: html`<p><a href="${BASE}${r.path}">${x.t('Back')}</a></p>`,
+  });
+  const save = async (x: Ctx, id: number | null) => {
+    const out = await decide(x, async (trx) => {
+      const before = id === null ? undefined : await r.row(trx, id);
+      if (id !== null && !before) missing(x);
+      const saved = await r.save(trx, id, formOf(x));
+      await x.c.audit({ action: `${r.path}.${id === null ? 'add' : 'change'}`, subject: subject(saved), before, after: await r.row(trx, saved) }, trx);
+      return saved;
+    }, (msg) => form(x, id, x.c.body, msg));
+    return isReply(out) ? out : redirect(`${BASE}${r.path}?saved=1`);
+  };
+  return [
+    { method: 'GET', path: r.path, role: 'admin', handler: (c) => listPage(ctxOf(c), r)() },
+    { method: 'GET', path: `${r.path}/new`, role: 'admin', handler: (c) => form(ctxOf(c), null, r.blank) },
+    { method: 'POST', path: `${r.path}/new`, role: 'admin', handler: (c) => save(ctxOf(c), null) },
+    {
+      method: 'GET', path: `${r.path}/:id`, role: 'admin', handler: async (c) => {
+        const x = ctxOf(c);
+        const id = idFrom(x);
+        const row = await r.row(c.app.db, id);
+        return row ? form(x, id, r.values(row)) : missing(x);
+      },
+    },
+    { method: 'POST', path: `${r.path}/:id`, role: 'admin', handler: (c) => { const x = ctxOf(c); return save(x, idFrom(x)); } },
+    ...(r.setActive ? [{
+      method: 'POST' as const, path: `${r.path}/:id/active`, role: 'admin' as const, handler: async (c: Parameters<ConsoleRoute['handler']>[0]) => {
+        const x = ctxOf(c);
+        const id = idFrom(x);
+        const active = switchOf(x);
+        await c.app.db.transaction().execute(async (trx) => {
+          const before = await r.row(trx, id);
+          if (!before) missing(x);
+          await r.setActive!(trx, id, active, x.t);
+          await c.audit({ action: `${r.path}.${active ? 'show' : 'hide'}`, subject: subject(id), before, after: await r.row(trx, id) }, trx);
+        });
+        return redirect(`${BASE}${r.path}?saved=1`);
+      },
+    }] : []),
+  ];
+}
+
+export const listRoutes: ConsoleRoute[] = resources.flatMap(routesOf);
+
+export const listMenu: MenuEntry[] = resources.map((r, i) => ({ path: r.path, label: r.title, role: 'admin' as const, order: 41 + i }));
