@@ -46,6 +46,6 @@ pre{white-space:pre-wrap;word-break:break-all;margin:0;font-size:12px}
 export const CONSOLE_JS = `
 document.addEventListener('submit', function (e) {
   var f = e.target;
-  if (f && f.getAttribute && f.getAttribute('data-confirm') && !window.confirm(f.getAttribute('data-confirm'))) e.preventDefault();
+  if (f && f.getAttribute && f.getAttribute('data-confirm') && !f.hasAttribute('hx-post') && !window.confirm(f.getAttribute('data-confirm'))) e.preventDefault();
 }, true);
 `;

@@ -34,4 +34,11 @@ export const consoleMigrations: Record<string, MigrationFactory> = {
       await db.schema.createIndex('audit_log_subject').on('audit_log').columns(['subject', 'at']).execute();
     },
   }),
+  '1001_console_board_indexes': () => ({
+    async up(db) {
+      // The orders board filters by store and by delivery period, newest first.
+      await db.schema.createIndex('orders_store').on('orders').columns(['store_id', 'id']).execute();
+      await db.schema.createIndex('orders_period').on('orders').columns(['period_id', 'id']).execute();
+    },
+  }),
 };

@@ -1,5 +1,5 @@
-import { html } from '../../../../views/html.ts';
-import { redirect, type ConsoleRoute, type MenuEntry } from '../../page.ts';
+import { html } from '../../../views/html.ts';
+import { redirect, type ConsoleRoute, type MenuEntry } from '../page.ts';
 import { buttonForm, table, type Column } from './forms.ts';
 import { newFields, resources, type AnyResource } from './resources.ts';
 import { areaPage, BASE, ctxOf, decide, formOf, formPage, idFrom, isReply, missing, savedNotice, switchOf, type Ctx } from './kit.ts';

@@ -1,5 +1,5 @@
-import { html, raw, type Raw } from '../../../../views/html.ts';
-import type { T } from '../../../fields.ts';
+import { html, raw, type Raw } from '../../../views/html.ts';
+import type { T } from '../../fields.ts';
 
 /**
  * The markup of the operator's forms and lists. Every text shown to customers has an Arabic and an

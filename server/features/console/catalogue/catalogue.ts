@@ -1,13 +1,13 @@
-import { html, type Raw } from '../../../../views/html.ts';
-import { Refusal } from '../../../feature.ts';
-import { amountValue, localTimeValue } from '../../../fields.ts';
-import { nowSeconds } from '../../../../db/time.ts';
-import { redirect, type ConsoleReply, type ConsoleRequest, type ConsoleRoute, type MenuEntry } from '../../page.ts';
-import { storeSharedPicture } from '../../../uploads/index.ts';
+import { html, type Raw } from '../../../views/html.ts';
+import { Refusal } from '../../feature.ts';
+import { amountValue, localTimeValue } from '../../fields.ts';
+import { nowSeconds } from '../../../db/time.ts';
+import { redirect, type ConsoleReply, type ConsoleRequest, type ConsoleRoute, type MenuEntry } from '../page.ts';
+import { storeSharedPicture } from '../../uploads/index.ts';
 import {
   allStores, categoryProducts, categoryRow, offerRow, productOffers, productRow, saveCategory, saveOffer, saveProduct, saveStore,
   setOnSale, storeCategories, storeRow, NAME_MAX, PRODUCT_NAME_MAX, UNIT_MAX, DESCRIPTION_MAX, SORT_MAX, type CatalogueTable, type Category,
-} from '../../../catalogue/manage.ts';
+} from '../../catalogue/manage.ts';
 import { buttonForm, names, pictureSrc, table, type FieldDef, type Values } from './forms.ts';
 import { areaPage, BASE, ctxOf, formOf, formPage, idFrom, missing, savedNotice, switchOf, type Ctx } from './kit.ts';
 

@@ -1,5 +1,5 @@
-import type { ConsoleRoute, MenuEntry } from '../../page.ts';
-import { addConsoleWords, consoleWordings } from '../../words.ts';
+import type { ConsoleRoute, MenuEntry } from '../page.ts';
+import { addConsoleWords, consoleWordings } from '../words.ts';
 import { catalogueMenu, catalogueRoutes } from './catalogue.ts';
 import { listMenu, listRoutes } from './lists.ts';
 

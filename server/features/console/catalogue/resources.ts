@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../../../../db/schema.ts';
-import { html, type Raw } from '../../../../views/html.ts';
-import { amountValue, localTimeValue, minuteValue, type Fields, type T } from '../../../fields.ts';
-import { allPeriods, allCodes, codeRow, periodRow, saveCode, savePeriod, setCodeActive, setPeriodActive, CODE_TYPES } from '../../../checkout/manage.ts';
-import { allReasons, allTopics, reasonRow, topicRow, saveReason, saveTopic, setReasonActive, setTopicActive } from '../../../orders/manage.ts';
-import { allPages, pageRow, savePage } from '../../../pages/manage.ts';
+import type { DB } from '../../../db/schema.ts';
+import { html, type Raw } from '../../../views/html.ts';
+import { amountValue, localTimeValue, minuteValue, type Fields, type T } from '../../fields.ts';
+import { allPeriods, allCodes, codeRow, periodRow, saveCode, savePeriod, setCodeActive, setPeriodActive, CODE_TYPES } from '../../checkout/manage.ts';
+import { allReasons, allTopics, reasonRow, topicRow, saveReason, saveTopic, setReasonActive, setTopicActive } from '../../orders/manage.ts';
+import { allPages, pageRow, savePage } from '../../pages/manage.ts';
 import { names, type Column, type FieldDef, type Values } from './forms.ts';
 
 type Db = Kysely<DB>;

@@ -1,4 +1,4 @@
-import { raw } from '../../../../views/html.ts';
+import { raw } from '../../../views/html.ts';
 
 /** The catalogue pages' own few rules beside the console's style sheet (inline styles are allowed by its policy). */
 export const STYLE = raw(`<style>

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import sharp from 'sharp';
-import { makeTestApp, dbKinds, type TestApp } from '../../../../testing/app.ts';
-import { operatorOf, type ConsoleClient } from '../../test-client.ts';
+import { makeTestApp, dbKinds, type TestApp } from '../../../testing/app.ts';
+import { operatorOf, type ConsoleClient } from '../test-client.ts';
 
 /** A form with files, as a browser sends it: the session's cookies and its CSRF token in the fields. */
 async function postMultipart(app: TestApp, op: ConsoleClient, path: string, fields: Record<string, string>, file?: Buffer, csrf: string | null = op.csrf) {

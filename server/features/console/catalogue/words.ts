@@ -1,8 +1,8 @@
-import type { ConsoleRequest } from '../../page.ts';
-import { fieldWords, type T } from '../../../fields.ts';
-import { manageWords } from '../../../catalogue/manage.ts';
-import { checkoutManageWords } from '../../../checkout/manage.ts';
-import { ordersManageWords } from '../../../orders/manage.ts';
+import type { ConsoleRequest } from '../page.ts';
+import { fieldWords, type T } from '../../fields.ts';
+import { manageWords } from '../../catalogue/manage.ts';
+import { checkoutManageWords } from '../../checkout/manage.ts';
+import { ordersManageWords } from '../../orders/manage.ts';
 
 /**
  * The wordings of the catalogue's console pages and of the refusals of their saves, kept here and read

@@ -1,8 +1,8 @@
-import { html, type Raw } from '../../../../views/html.ts';
-import { Refusal } from '../../../feature.ts';
-import { Fields, type T } from '../../../fields.ts';
-import { notice } from '../../layout.ts';
-import { page, ConsoleRefusal, type ConsoleRequest, type PageReply } from '../../page.ts';
+import { html, type Raw } from '../../../views/html.ts';
+import { Refusal } from '../../feature.ts';
+import { Fields, type T } from '../../fields.ts';
+import { notice } from '../layout.ts';
+import { page, ConsoleRefusal, type ConsoleRequest, type PageReply } from '../page.ts';
 import { editForm, type FieldDef, type Values } from './forms.ts';
 import { wordsOf } from './words.ts';
 import { STYLE } from './style.ts';
