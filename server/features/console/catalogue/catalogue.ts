@@ -28,10 +28,10 @@ const storeFields: FieldDef[] = [bi('name', 'Name', NAME_MAX), sortField, pictur
 const offerFields: FieldDef[] = [{ kind: 'hidden', name: 'product_id', label: '' }, { kind: 'amount', name: 'price', label: 'Offer price' },
   { kind: 'time', name: 'starts_at', label: 'Starts' }, { kind: 'time', name: 'ends_at', label: 'Ends' }];
 
-function categoryFields(cats: Category[], self: number | null): FieldDef[] {
+function categoryFields(x: Ctx, cats: Category[], self: number | null): FieldDef[] {
   const tops = cats.filter((k) => k.parent_id === null && k.id !== self);
   return [{ kind: 'hidden', name: 'store_id', label: '' }, bi('name', 'Name', NAME_MAX),
-    { kind: 'select', name: 'parent_id', label: 'Sub-category of', options: [['', ''], ...tops.map((k): [string, string] => [String(k.id), `${k.name_ar} · ${k.name_en}`])] },
+    { kind: 'select', name: 'parent_id', label: 'Sub-category of', options: [['', x.t('None (a top-level category)')], ...tops.map((k): [string, string] => [String(k.id), `${k.name_ar} · ${k.name_en}`])] },
     sortField, pictureField];
 }
 
@@ -147,7 +147,7 @@ async function categoryPage(x: Ctx, id: number | null, values?: Values, error?: 
   return formPage(x, {
     title: cat ? `${cat.name_ar} · ${cat.name_en}` : x.t('Add a category'), current: 'catalogue',
     action: `${C}/categories/${id ?? 'new'}`,
-    defs: id === null ? [...categoryFields(cats, null), activeField] : categoryFields(cats, cat!.id),
+    defs: id === null ? [...categoryFields(x, cats, null), activeField] : categoryFields(x, cats, cat!.id),
     values: values ?? (cat ? { ...pair(cat, 'name'), store_id: String(cat.store_id), parent_id: cat.parent_id === null ? '' : String(cat.parent_id), sort: String(cat.sort) } : blank),
     error, pictureUrl: cat?.picture ? pictureSrc(cat.picture) : undefined,
     before: back(x, `${C}/stores/${store.id}`, names(store.name_ar, store.name_en)), after: list,

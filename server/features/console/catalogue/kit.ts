@@ -68,5 +68,5 @@ export function isReply(v: unknown): v is PageReply {
 /** A form page: the fields, the values, and a refusal when there was one. */
 export function formPage(x: Ctx, o: { title: string; current: string; action: string; defs: FieldDef[]; values: Values; error?: string; pictureUrl?: string; before?: Raw; after?: Raw }): PageReply {
   const form = editForm(x.t, o.defs, o.values, { action: o.action, hidden: x.c.csrfField(), submit: 'Save', error: o.error, pictureUrl: o.pictureUrl });
-  return areaPage(x, o.title, html`${o.before ?? ''}${form}${o.after ?? ''}`, o.current, o.error ? 400 : undefined);
+  return areaPage(x, o.title, html`${savedNotice(x)}${o.before ?? ''}${form}${o.after ?? ''}`, o.current, o.error ? 400 : undefined);
 }
