@@ -129,6 +129,19 @@ describe.each(dbKinds())('the console\'s catalogue pages on %s', (kind) => {
     expect((await admin.get(`${path}/${id}`)).body).toContain(shown);
   });
 
+  it('speaks English once the operator switches, refusals included, and lists both names of every record', async () => {
+    const op = await operatorOf(app, 'admin');
+    await op.get('lang?to=en&back=%2Fconsole%2Fcatalogue');
+    const stores = await op.get('catalogue');
+    expect(stores.body).toContain('<html lang="en" dir="ltr">');
+    expect(stores.body).toContain('Add a store');
+    expect(stores.body).toMatch(/سوق الخضار الطازج<\/span> · <span lang="en" dir="ltr">Fresh Market/);
+    expect(stores.body).toContain('>Discount codes<');
+    const refused = await op.post('periods/new', { name_ar: 'ص', name_en: 'Morning', start: '10:00', end: '09:00' });
+    expect(refused.body).toContain('To: it must come after the start');
+    expect(refused.body).toContain('value="Morning"');
+  });
+
   it('refuses every catalogue page to a dispatcher and every change without the CSRF token, changing nothing', async () => {
     const dispatcher = await operatorOf(app, 'dispatcher');
     for (const path of ['catalogue', `catalogue/categories/${dairy.id}`, 'periods', 'codes/new', 'cancel-reasons', 'help-topics', 'pages/1']) {
