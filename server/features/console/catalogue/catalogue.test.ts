@@ -67,6 +67,24 @@ describe.each(dbKinds())('the console\'s catalogue pages on %s', (kind) => {
     expect(await count(app, 'products')).toBe(before);
   });
 
+  it('keeps the picture of a refused form for its next sending, and takes no address from elsewhere', async () => {
+    const fields = { ...product, name_ar: 'زبدة', name_en: '', category_id: String(dairy.id) };
+    const refused = await postMultipart(app, admin, 'catalogue/products/new', fields, await png());
+    expect(refused.status).toBe(400);
+    const kept = /name="picture_kept" value="([^"]+)"/.exec(refused.body)?.[1] ?? '';
+    expect(kept).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/);
+    expect(refused.body).toContain(`class="current-picture" src="${kept}"`);
+    const sent = await postMultipart(app, admin, 'catalogue/products/new', { ...fields, name_en: 'Butter', picture_kept: kept });
+    expect(sent.status).toBe(303);
+    const butter = await app.ctx.db.selectFrom('products').select('picture').where('name_en', '=', 'Butter').executeTakeFirstOrThrow();
+    expect(butter.picture).toBe(kept);
+    for (const forged of ['https://elsewhere.example/' + 'b'.repeat(32) + '.jpg', kept.replace('/uploads/', '/uploads/../'), 'javascript:alert(1)']) {
+      await postMultipart(app, admin, 'catalogue/products/new', { ...fields, name_en: 'Ghee', picture_kept: forged });
+      const ghee = await app.ctx.db.selectFrom('products').select('picture').where('name_en', '=', 'Ghee').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(ghee.picture).toBe('');
+    }
+  });
+
   it('changes a price, takes a product off sale and back, and adds an offer, each in the app at once', async () => {
     const row = await app.ctx.db.selectFrom('products').selectAll().where('name_en', '=', 'Labneh with thyme').executeTakeFirstOrThrow();
     const changed = await postMultipart(app, admin, `catalogue/products/${row.id}`, { ...product, price: '8', category_id: String(dairy.id) });

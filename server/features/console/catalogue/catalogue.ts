@@ -4,6 +4,7 @@ import { amountValue, localTimeValue } from '../../fields.ts';
 import { nowSeconds } from '../../../db/time.ts';
 import { redirect, type ConsoleReply, type ConsoleRequest, type ConsoleRoute, type MenuEntry } from '../page.ts';
 import { storeSharedPicture } from '../../uploads/index.ts';
+import { isStoredName } from '../../../adapters/storage.ts';
 import {
   allStores, categoryProducts, categoryRow, offerRow, productOffers, productRow, saveCategory, saveOffer, saveProduct, saveStore,
   setOnSale, storeCategories, storeRow, NAME_MAX, PRODUCT_NAME_MAX, UNIT_MAX, DESCRIPTION_MAX, SORT_MAX, type CatalogueTable, type Category,
@@ -23,8 +24,9 @@ const PRODUCTS_PER_PAGE = 50;
 const bi = (name: string, label: string, max: number, o: { paragraphs?: boolean; optional?: boolean } = {}): FieldDef => ({ kind: 'bilingual', name, label, max, ...o });
 const sortField: FieldDef = { kind: 'int', name: 'sort', label: 'Sort order', min: 0, max: SORT_MAX };
 const pictureField: FieldDef = { kind: 'picture', name: 'picture', label: 'Picture' };
+const keptField: FieldDef = { kind: 'hidden', name: 'picture_kept', label: '' };
 const activeField: FieldDef = { kind: 'flag', name: 'active', label: 'On sale' };
-const storeFields: FieldDef[] = [bi('name', 'Name', NAME_MAX), sortField, pictureField];
+const storeFields: FieldDef[] = [bi('name', 'Name', NAME_MAX), sortField, pictureField, keptField];
 const offerFields: FieldDef[] = [{ kind: 'hidden', name: 'product_id', label: '' }, { kind: 'amount', name: 'price', label: 'Offer price' },
   { kind: 'time', name: 'starts_at', label: 'Starts' }, { kind: 'time', name: 'ends_at', label: 'Ends' }];
 
@@ -32,14 +34,14 @@ function categoryFields(x: Ctx, cats: Category[], self: number | null): FieldDef
   const tops = cats.filter((k) => k.parent_id === null && k.id !== self);
   return [{ kind: 'hidden', name: 'store_id', label: '' }, bi('name', 'Name', NAME_MAX),
     { kind: 'select', name: 'parent_id', label: 'Sub-category of', options: [['', x.t('None (a top-level category)')], ...tops.map((k): [string, string] => [String(k.id), `${k.name_ar} · ${k.name_en}`])] },
-    sortField, pictureField];
+    sortField, pictureField, keptField];
 }
 
 function productFields(cats: Category[]): FieldDef[] {
   const label = (k: Category) => `${k.parent_id === null ? '' : '— '}${k.name_ar} · ${k.name_en}`;
   return [bi('name', 'Name', PRODUCT_NAME_MAX), { kind: 'amount', name: 'price', label: 'Price' }, bi('unit', 'Unit', UNIT_MAX, { optional: true }),
     bi('description', 'Description', DESCRIPTION_MAX, { paragraphs: true, optional: true }),
-    { kind: 'select', name: 'category_id', label: 'Category', options: cats.map((k): [string, string] => [String(k.id), label(k)]) }, pictureField];
+    { kind: 'select', name: 'category_id', label: 'Category', options: cats.map((k): [string, string] => [String(k.id), label(k)]) }, pictureField, keptField];
 }
 
 const pair = (r: Record<string, unknown>, name: string): Values => ({ [name + '_ar']: String(r[name + '_ar'] ?? ''), [name + '_en']: String(r[name + '_en'] ?? '') });
@@ -51,11 +53,17 @@ function saleSwitch(x: Ctx, kind: string, id: number, active: number): Raw {
   return buttonForm(`${C}/${kind}/${id}/active`, x.c.csrfField(), x.t(active ? 'Take off sale' : 'Put on sale'), { active: active ? '0' : '1' });
 }
 
-/** The stored picture of the form (its address), null when none was sent; a file that is no picture is refused. */
+/**
+ * The stored picture of the form (its address), null when none was sent; a file that is no picture is
+ * refused. A picture stored with a form that was then refused comes back with the form (`picture_kept`),
+ * so it is neither sent again nor left behind; only an address of this server's file store is taken so.
+ */
 async function sentPicture(x: Ctx): Promise<string | null> {
   const file = x.c.files.find((f) => f.field === 'picture' && f.data.length > 0);
-  if (!file) return null;
-  return (await storeSharedPicture(x.c.app, file.data, x.t)).url;
+  if (file) return (await storeSharedPicture(x.c.app, file.data, x.t)).url;
+  const kept = x.c.body.picture_kept ?? '';
+  const name = kept.slice(kept.lastIndexOf('/') + 1);
+  return kept && isStoredName(name) && x.c.app.adapters.files.url(name) === kept ? kept : null;
 }
 
 type Kind = 'stores' | 'categories' | 'products' | 'offers';
@@ -67,8 +75,9 @@ const ROW: Record<Kind, (db: any, id: number) => Promise<any>> = { stores: store
  */
 async function save(x: Ctx, kind: Kind, id: number | null, write: (trx: any, picture: string | null) => Promise<number>,
   again: (msg: string) => Promise<ConsoleReply>): Promise<{ saved: number } | ConsoleReply> {
+  let picture: string | null = null;
   try {
-    const picture = await sentPicture(x);
+    picture = await sentPicture(x);
     return {
       saved: await x.c.app.db.transaction().execute(async (trx) => {
         const before = id === null ? undefined : await ROW[kind](trx, id);
@@ -79,8 +88,9 @@ async function save(x: Ctx, kind: Kind, id: number | null, write: (trx: any, pic
       }),
     };
   } catch (err) {
-    if (err instanceof Refusal) return again(err.message);
-    throw err;
+    if (!(err instanceof Refusal)) throw err;
+    x.c.body.picture_kept = picture ?? '';
+    return again(err.message);
   }
 }
 

@@ -3,7 +3,7 @@ import { Refusal } from '../../feature.ts';
 import { Fields, type T } from '../../fields.ts';
 import { notice } from '../layout.ts';
 import { page, ConsoleRefusal, type ConsoleRequest, type PageReply } from '../page.ts';
-import { editForm, type FieldDef, type Values } from './forms.ts';
+import { editForm, pictureSrc, type FieldDef, type Values } from './forms.ts';
 import { wordsOf } from './words.ts';
 import { STYLE } from './style.ts';
 
@@ -67,6 +67,8 @@ export function isReply(v: unknown): v is PageReply {
 
 /** A form page: the fields, the values, and a refusal when there was one. */
 export function formPage(x: Ctx, o: { title: string; current: string; action: string; defs: FieldDef[]; values: Values; error?: string; pictureUrl?: string; before?: Raw; after?: Raw }): PageReply {
-  const form = editForm(x.t, o.defs, o.values, { action: o.action, hidden: x.c.csrfField(), submit: 'Save', error: o.error, pictureUrl: o.pictureUrl });
+  // A picture kept from a refused form shows in place of the one the record has.
+  const pictureUrl = o.values.picture_kept ? pictureSrc(o.values.picture_kept) : o.pictureUrl;
+  const form = editForm(x.t, o.defs, o.values, { action: o.action, hidden: x.c.csrfField(), submit: 'Save', error: o.error, pictureUrl });
   return areaPage(x, o.title, html`${savedNotice(x)}${o.before ?? ''}${form}${o.after ?? ''}`, o.current, o.error ? 400 : undefined);
 }
