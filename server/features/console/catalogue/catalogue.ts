@@ -9,7 +9,7 @@ import {
   allStores, categoryProducts, categoryRow, offerRow, productOffers, productRow, saveCategory, saveOffer, saveProduct, saveStore,
   setOnSale, storeCategories, storeRow, NAME_MAX, PRODUCT_NAME_MAX, UNIT_MAX, DESCRIPTION_MAX, SORT_MAX, type CatalogueTable, type Category,
 } from '../../catalogue/manage.ts';
-import { buttonForm, names, pictureSrc, table, type FieldDef, type Values } from './forms.ts';
+import { buttonForm, editForm, names, pictureSrc, table, type FieldDef, type Values } from './forms.ts';
 import { areaPage, BASE, ctxOf, formOf, formPage, idFrom, missing, savedNotice, switchOf, type Ctx } from './kit.ts';
 
 /**
@@ -46,7 +46,7 @@ function productFields(cats: Category[]): FieldDef[] {
 
 const pair = (r: Record<string, unknown>, name: string): Values => ({ [name + '_ar']: String(r[name + '_ar'] ?? ''), [name + '_en']: String(r[name + '_en'] ?? '') });
 const thumb = (address: string): Raw => (address ? html`<img class="thumb" src="${pictureSrc(address)}" alt="">` : html``);
-const back = (x: Ctx, to: string, text: Raw | string) => html`<p><a href="${to}">${x.t('Back')}</a> · ${text}</p>`;
+const back = (x: Ctx, to: string, text?: Raw) => html`<p><a href="${to}">${x.t('Back')}</a>${text ? html` · ${text}` : ''}</p>`;
 
 /** The on-sale switch of a record as a one-button form. */
 function saleSwitch(x: Ctx, kind: string, id: number, active: number): Raw {
@@ -125,7 +125,7 @@ async function storePage(x: Ctx, id: number | null, values?: Values, error?: str
     title: store ? `${store.name_ar} · ${store.name_en}` : x.t('Add a store'), current: 'catalogue',
     action: `${C}/stores/${id ?? 'new'}`, defs: id === null ? [...storeFields, activeField] : storeFields,
     values: values ?? (store ? { ...pair(store, 'name'), sort: String(store.sort) } : { sort: '0', active: '1' }),
-    error, pictureUrl: store?.picture ? pictureSrc(store.picture) : undefined, before: back(x, C, ''), after: list,
+    error, pictureUrl: store?.picture ? pictureSrc(store.picture) : undefined, before: back(x, C), after: list,
   });
 }
 
@@ -200,7 +200,7 @@ async function productPage(x: Ctx, id: number | null, values?: Values, error?: s
 }
 
 function offerForm(x: Ctx, id: number | null, values: Values, error?: string): Raw {
-  return formPage(x, { title: '', current: 'catalogue', action: `${C}/offers/${id ?? 'new'}`, defs: offerFields, values, error }).body;
+  return editForm(x.t, offerFields, values, { action: `${C}/offers/${id ?? 'new'}`, hidden: x.c.csrfField(), submit: 'Save', error });
 }
 
 async function offerPage(x: Ctx, id: number | null, values?: Values, error?: string): Promise<ConsoleReply> {
@@ -210,7 +210,7 @@ async function offerPage(x: Ctx, id: number | null, values?: Values, error?: str
   const product = Number.isInteger(productId) && productId > 0 ? await productRow(x.c.app.db, productId) : undefined;
   if (!product) missing(x);
   const shown = values ?? { product_id: String(product.id), price: amountValue(offer!.price), starts_at: localTimeValue(offer!.starts_at), ends_at: localTimeValue(offer!.ends_at) };
-  return areaPage(x, x.t('Offers'), html`${back(x, `${C}/products/${product.id}`, html`${names(product.name_ar, product.name_en)} · ${x.t('Regular price')} <span dir="ltr">${amountValue(product.price)}</span>`)}
+  return areaPage(x, x.t('Offers'), html`${savedNotice(x)}${back(x, `${C}/products/${product.id}`, html`${names(product.name_ar, product.name_en)} · ${x.t('Regular price')} <span dir="ltr">${amountValue(product.price)}</span>`)}
     ${offerForm(x, id, shown, error)}`, 'catalogue', error ? 400 : undefined);
 }
 
