@@ -78,6 +78,23 @@ describe.each(dbKinds())('the operator\'s catalogue changes (%s)', (kind) => {
     expect(offer.category_id).toBe(other);
   });
 
+  it('a category off sale takes its sub-categories and their products with it, and gives them back', async () => {
+    const db = app.ctx.db;
+    const top = await saveCategory(db, null, form({ name_ar: 'حلويات', name_en: 'Sweets', store_id: String(storeId), active: '1' }), null);
+    const sub = await saveCategory(db, null, form({ name_ar: 'معمول', name_en: 'Maamoul', store_id: String(storeId), parent_id: String(top), active: '1' }), null);
+    const id = await saveProduct(db, null, form(product({ name_en: 'Date maamoul', name_ar: 'معمول بالتمر', category_id: String(sub) })), null);
+    const seen = async () => [
+      (await screen('search', { search_word: 'maamoul' })).includes(`product_id="${id}"`),
+      (await screen('go_to_sub_cat', { cat: String(sub) })).includes(`product_id="${id}"`),
+      (await app.api('product_card', { id: String(id) }, { lang: 'english' })).json.html.includes('Date maamoul'),
+    ];
+    expect(await seen()).toEqual([true, true, true]);
+    await setOnSale(db, 'categories', top, 0, t);
+    expect(await seen()).toEqual([false, false, false]);
+    await setOnSale(db, 'categories', top, 1, t);
+    expect(await seen()).toEqual([true, true, true]);
+  });
+
   it.each([
     ['no Arabic name', { name_ar: ' ' }, 'Name: please fill it in in Arabic'],
     ['no English name', { name_en: '' }, 'Name: please fill it in in English'],
