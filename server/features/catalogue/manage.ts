@@ -4,7 +4,7 @@ import { within } from '../../db/within.ts';
 import { Refusal } from '../feature.ts';
 import { Fields, type T } from '../fields.ts';
 import { nowSeconds } from '../../db/time.ts';
-import { indexProductWords } from './search.ts';
+import { indexProductWords, prefixEnd, searchTerms } from './search.ts';
 import type { CategoriesTable, OffersTable, ProductsTable, StoresTable } from './schema.ts';
 
 /**
@@ -180,6 +180,22 @@ export async function categoryProducts(db: Db, categoryId: number, after: number
 
 export async function productRow(db: Db, id: number): Promise<Product | undefined> {
   return db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Products for the operator's search, on sale or not: by number ("#12" or "12"), or those with a name word
+ * starting with each word typed (the search index's ranges), newest first.
+ */
+export async function findProducts(db: Db, text: string, limit: number): Promise<Product[]> {
+  const number = /^#?(\d{1,9})$/.exec(text.trim());
+  if (number) return db.selectFrom('products').selectAll().where('id', '=', Number(number[1])).execute();
+  const terms = searchTerms(text.slice(0, 60));
+  if (!terms.length) return [];
+  let q = db.selectFrom('products').selectAll();
+  for (const t of terms) {
+    q = q.where('id', 'in', db.selectFrom('product_words').select('product_id').where('word', '>=', t.word).where('word', '<', prefixEnd(t.word)));
+  }
+  return q.orderBy('id', 'desc').limit(limit).execute();
 }
 
 export async function productOffers(db: Db, productId: number): Promise<Offer[]> {

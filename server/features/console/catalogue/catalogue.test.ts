@@ -107,6 +107,18 @@ describe.each(dbKinds())('the console\'s catalogue pages on %s', (kind) => {
     expect(tooHigh.body).toContain('سعر العرض: يجب ان يكون اقل من سعر المنتج');
   });
 
+  it('finds products by a start of their words in either language or by number, off sale ones too', async () => {
+    const row = await app.ctx.db.selectFrom('products').select('id').where('name_en', '=', 'Labneh with thyme').executeTakeFirstOrThrow();
+    await admin.post(`catalogue/products/${row.id}/active`, { active: '0' });
+    for (const q of ['labn thy', 'لبنه', `#${row.id}`]) {
+      const found = await admin.get('catalogue?q=' + encodeURIComponent(q));
+      expect(found.body).toContain(`/console/catalogue/products/${row.id}"`);
+    }
+    const none = await admin.get('catalogue?q=' + encodeURIComponent('labn xyzzy'));
+    expect(none.body).not.toContain(`/console/catalogue/products/${row.id}"`);
+    await admin.post(`catalogue/products/${row.id}/active`, { active: '1' });
+  });
+
   it('adds a store and a sub-category under a category of it, shown on the home screen', async () => {
     const res = await postMultipart(app, admin, 'catalogue/stores/new', { name_ar: 'مخبز الحي', name_en: 'Corner bakery', sort: '9', active: '1' }, await png());
     const storeId = Number(/stores\/(\d+)/.exec(res.location)?.[1]);

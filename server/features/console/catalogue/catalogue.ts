@@ -6,7 +6,7 @@ import { redirect, type ConsoleReply, type ConsoleRequest, type ConsoleRoute, ty
 import { storeSharedPicture } from '../../uploads/index.ts';
 import { isStoredName } from '../../../adapters/storage.ts';
 import {
-  allStores, categoryProducts, categoryRow, offerRow, productOffers, productRow, saveCategory, saveOffer, saveProduct, saveStore,
+  allStores, findProducts, categoryProducts, categoryRow, offerRow, productOffers, productRow, saveCategory, saveOffer, saveProduct, saveStore,
   setOnSale, storeCategories, storeRow, NAME_MAX, PRODUCT_NAME_MAX, UNIT_MAX, DESCRIPTION_MAX, SORT_MAX, type CatalogueTable, type Category,
 } from '../../catalogue/manage.ts';
 import { buttonForm, editForm, names, pictureSrc, table, type FieldDef, type Values } from './forms.ts';
@@ -94,10 +94,28 @@ async function save(x: Ctx, kind: Kind, id: number | null, write: (trx: any, pic
   }
 }
 
+/** The products found by the operator's search, on sale or not. */
+async function foundProducts(x: Ctx, q: string): Promise<Raw> {
+  const rows = await findProducts(x.c.app.db, q, PRODUCTS_PER_PAGE);
+  return html`<h2>${x.t('Products')}</h2>${table(x.t, [
+    { label: 'Picture', cell: (p) => thumb(p.picture) },
+    { label: 'Name', cell: (p) => html`<a href="${C}/products/${p.id}">${names(p.name_ar, p.name_en)}</a>` },
+    { label: 'Price', cell: (p) => html`<span dir="ltr">${amountValue(p.price)}</span>` },
+    { label: 'On sale', cell: (p) => x.t(p.active ? 'On sale' : 'Off sale') },
+    { label: '', cell: (p) => saleSwitch(x, 'products', p.id, p.active) },
+  ], rows, (p) => (p.active ? '' : 'off'))}`;
+}
+
 async function storesPage(c: ConsoleRequest): Promise<ConsoleReply> {
   const x = ctxOf(c);
   const stores = await allStores(c.app.db);
+  const q = (c.query.q ?? '').trim();
   return areaPage(x, x.t('Stores'), html`${savedNotice(x)}
+    <form method="get" action="${C}" class="toolbar" role="search">
+      <input type="search" name="q" value="${q}" maxlength="60" placeholder="${x.t('A product\'s name or number')}">
+      <button type="submit">${c.t('Search')}</button>
+    </form>
+    ${q ? await foundProducts(x, q) : ''}
     <div class="toolbar"><a class="add" href="${C}/stores/new">${x.t('Add a store')}</a></div>
     ${table(x.t, [
       { label: 'Picture', cell: (s) => thumb(s.picture) },

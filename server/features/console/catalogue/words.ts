@@ -55,6 +55,7 @@ const words: Record<string, [string, string]> = {
   'Leave empty to keep the picture it has': ['اتركه فارغا للابقاء على الصورة الحالية', 'Leave empty to keep the picture it has'],
   'Running now': ['سار الان', 'Running now'],
   'Regular price': ['السعر المعتاد', 'Regular price'],
+  'A product\'s name or number': ['اسم المنتج او رقمه', 'A product\'s name or number'],
 };
 
 /** The translator of these pages: their own wordings first, then the console's. */
