@@ -13,6 +13,7 @@ import type { RatingsTables } from '../features/ratings/schema.ts';
 import type { ChatTables } from '../features/chat/schema.ts';
 import type { OffersTables } from '../features/offers/schema.ts';
 import type { ConsoleTables } from '../features/console/schema.ts';
+import type { SettingsTables } from '../features/settings/added-words.ts';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -66,4 +67,4 @@ export interface CoreTables {
 
 export interface DB extends CoreTables, AccountsTables, CatalogueTables, CheckoutTables, PaymentsTables, OrdersTables, PlacesTables,
   PagesTables, PollTables, NotificationsTables, UploadsTables, RatingsTables, ChatTables, OffersTables,
-  ConsoleTables {}
+  ConsoleTables, SettingsTables {}

@@ -13,7 +13,7 @@ import {
   byAddress, byKey, CLEAR_ADDRESS_FAILURES, CODE_ACCOUNT, CODE_ADDRESS, CODE_OWNER, forgetAttempts, knownKey, LOGIN_ADDRESS,
   LOGIN_KNOWN, LOGIN_NUMBER, readAttempt, RESET_ADDRESS, spendAttempt, takeAttempt, waitText, type Budget, type Refused,
 } from './attempts.ts';
-import { approvalOnRegistration } from './drivers.ts';
+import { registrationApproval } from './drivers.ts';
 import { ownUpload } from '../uploads/index.ts';
 import { accountForPhone, field, idOf, loginReply, sessionUser, userById, userRecord, type Kind } from './service.ts';
 
@@ -141,8 +141,8 @@ export async function registerPhone(req: ApiRequest) {
         const gone = await trx.deleteFrom('users').where('id', '=', existing.id).where('active', '=', 0).executeTakeFirst();
         if (Number(gone.numDeletedRows) !== 1) throw new Refusal(req.t('This mobile number is already registered, please log in'));
       }
-      // A driver receives orders once approved: at once where the configuration approves drivers itself.
-      const standing = approvalOnRegistration(req.app.config);
+      // A driver receives orders once approved: at once where the operator's setting (or the configuration) approves drivers itself.
+      const standing = await registrationApproval(trx, req.app.config);
       const row = await trx.insertInto('users').values({
         kind, phone, name, email, password_hash: hash, city, active: 0, available: kind === 'driver' ? standing.available : 0, balance: 0,
         lat: null, lan: null, position_at: null, created_at: now,

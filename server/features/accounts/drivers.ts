@@ -15,6 +15,13 @@ export function approvalOnRegistration(config: Config): { approval: DriverApprov
   return config.approveDriversAtOnce ? { approval: 'approved', available: 1 } : { approval: 'waiting', available: 0 };
 }
 
+/** The operator's setting `approve_drivers_at_once` ("true"/"false") where he has made one, else the configuration's. */
+export async function registrationApproval(db: Db, config: Config): Promise<{ approval: DriverApproval; available: 0 | 1 }> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', 'approve_drivers_at_once').executeTakeFirst();
+  const atOnce = row?.value === 'true' ? true : row?.value === 'false' ? false : config.approveDriversAtOnce;
+  return approvalOnRegistration({ ...config, approveDriversAtOnce: atOnce });
+}
+
 /**
  * The operator's decision on a driver; a driver without a details row (made by other means than the
  * registration) was never approved. Read for every order view and action of a driver, so it is kept

@@ -39,6 +39,8 @@ button.danger{background:#c62f3a;border-color:#c62f3a}
 .cards{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:12px}
 .card{background:#fff;padding:12px 16px;border-radius:6px;border:1px solid #e4e7ee}
 .muted{color:#6b7385}
+form.settings input{width:28em;max-width:100%}
+.settings th{width:40%}
 pre{white-space:pre-wrap;word-break:break-all;margin:0;font-size:12px}
 `;
 

@@ -25,6 +25,7 @@ function head(title: string, lang: ConsoleLang): Raw {
   return html`<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="htmx-config" content="${HTMX_CONFIG}">
 <title>${title}</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="${ASSETS}console.css">
 <script src="${ASSETS}htmx.min.js" defer></script>
 <script src="${ASSETS}console.js" defer></script>

@@ -42,6 +42,13 @@ async function serviceCityArea(app: AppContext): Promise<Point & { radiusKm: num
   return { lat: Number(city.lat), lan: Number(city.lan), radiusKm: Number(city.radius_m) > 0 ? Number(city.radius_m) / 1000 : SERVICE_CITY.radiusKm };
 }
 
+/** The operator's setting `driver_radius_km` where he has made one, else the configuration's. */
+async function driverRadiusKm(app: AppContext): Promise<number> {
+  const row = await app.db.selectFrom('settings').select('value').where('key', '=', 'driver_radius_km').executeTakeFirst();
+  const km = Number(row?.value);
+  return row && Number.isFinite(km) && km > 0 ? km : app.config.driverRadiusKm;
+}
+
 /** Where a driver may see open orders: around his last reported position, or the service city while it is unknown. */
 export interface DriverArea extends Point {
   radiusKm: number;
@@ -50,7 +57,7 @@ export interface DriverArea extends Point {
 
 export async function driverArea(app: AppContext, me: { lat: number | null; lan: number | null } | undefined): Promise<DriverArea> {
   const known = me && me.lat !== null && me.lan !== null && Number.isFinite(me.lat) && Number.isFinite(me.lan);
-  if (known) return { lat: Number(me.lat), lan: Number(me.lan), radiusKm: app.config.driverRadiusKm, near: 'driver' };
+  if (known) return { lat: Number(me.lat), lan: Number(me.lan), radiusKm: await driverRadiusKm(app), near: 'driver' };
   return { ...(await serviceCityArea(app)), near: 'city' };
 }
 

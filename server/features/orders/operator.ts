@@ -58,6 +58,7 @@ export async function assignOrder(app: AppContext, orderId: number, driverId: nu
       title: ['تم قبول طلبك', 'Your order was accepted'],
       body: [`المندوب ${driver.name} يتولى طلبك رقم ${n}`, `Driver ${driver.name} has your order #${n}`],
     });
+    await record?.(trx, { before: order, after });
     return { before: order, after };
   });
 }

@@ -5,6 +5,7 @@ import { buildTable, type TranslationTable } from '../../api/translate.ts';
 import { clientSettings } from './service.ts';
 import { shellWords } from './words.ts';
 import { settingsPoll, settingsDelivered } from './poll.ts';
+import { addedWords, settingsMigrations } from './added-words.ts';
 
 /** The start-up reply's field naming the translation table's version; the app sends back the one it keeps. */
 export const TABLE_VERSION = 'vars_v';
@@ -23,19 +24,30 @@ export function tableVersion(table: TranslationTable): string {
  */
 export function settingsFeature(all: () => Feature[]): Feature {
   let table: { vars: TranslationTable; version: string } | null = null;
+  let withAdded: { added: string; vars: TranslationTable; version: string } | null = null;
   return {
     name: 'settings',
     words: shellWords,
+    migrations: settingsMigrations,
     endpoints: {
       datas: action(async (req) => {
         if (!table) {
           const vars = buildTable(all());
           table = { vars, version: tableVersion(vars) };
         }
+        // The operator's added translations join the code's; the version changes with them.
+        const added = await addedWords(req.app.db);
+        const addedText = JSON.stringify(added);
+        if (addedText === '{}') withAdded = null;
+        else if (withAdded?.added !== addedText) {
+          const vars = { ...added, ...table.vars };
+          withAdded = { added: addedText, vars, version: tableVersion(vars) };
+        }
+        const current = withAdded ?? table;
         const settings = await clientSettings(req.app, req.lang, req.t);
         await settingsDelivered(req);
-        if (req.body[TABLE_VERSION] === table.version) return { ...settings, [TABLE_VERSION]: table.version };
-        return { ...settings, [TABLE_VERSION]: table.version, vars: table.vars };
+        if (req.body[TABLE_VERSION] === current.version) return { ...settings, [TABLE_VERSION]: current.version };
+        return { ...settings, [TABLE_VERSION]: current.version, vars: current.vars };
       }),
     },
     poll: settingsPoll,

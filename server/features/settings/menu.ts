@@ -33,10 +33,10 @@ export function sideMenu(t: (w: string) => string): Record<string, MenuItem> {
 }
 
 /** Label markup and link pairs for the menu's social block. */
-export function socialLinks(): Record<string, [string, string]> {
+export function socialLinks(s: Record<string, string> = {}): Record<string, [string, string]> {
   return {
-    x: [icon('x-twitter').replace('fa-solid', 'fa-brands'), 'https://x.com/zuvela'],
-    instagram: [icon('instagram').replace('fa-solid', 'fa-brands'), 'https://instagram.com/zuvela'],
-    whatsapp: [icon('whatsapp').replace('fa-solid', 'fa-brands'), 'https://wa.me/966500000000'],
+    x: [icon('x-twitter').replace('fa-solid', 'fa-brands'), s.social_x || 'https://x.com/zuvela'],
+    instagram: [icon('instagram').replace('fa-solid', 'fa-brands'), s.social_instagram || 'https://instagram.com/zuvela'],
+    whatsapp: [icon('whatsapp').replace('fa-solid', 'fa-brands'), s.social_whatsapp || 'https://wa.me/966500000000'],
   };
 }

@@ -33,7 +33,7 @@ function configured(app: AppContext, s: Record<string, string>): Record<string, 
 /** Every server setting the apps read, as the start-up reply carries them. */
 export async function clientSettings(app: AppContext, lang: Lang, t: (w: string) => string): Promise<Record<string, unknown>> {
   const s = await storedSettings(app);
-  return { ...s, ...configured(app, s), menu: sideMenu(t), show_social: s.show_social, show_social_a: socialLinks() };
+  return { ...s, ...configured(app, s), menu: sideMenu(t), show_social: s.show_social, show_social_a: socialLinks(s) };
 }
 
 /** The start-up reply's settings less the menu and the social links, which only a start builds. */

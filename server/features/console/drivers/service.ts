@@ -4,6 +4,7 @@ import type { AppContext } from '../../feature.ts';
 import { approveDriver, driverApproval, suspendDriver } from '../../accounts/drivers.ts';
 import type { DriverApproval } from '../../accounts/schema.ts';
 import { uploadUrl } from '../../uploads/index.ts';
+import { isStoredName } from '../../../adapters/storage.ts';
 import { driverArea } from '../../orders/feed.ts';
 
 export const APPROVALS: DriverApproval[] = ['waiting', 'approved', 'suspended'];
@@ -75,7 +76,7 @@ export async function driverRecord(app: AppContext, id: number): Promise<DriverR
   const last = counts.find((c) => c.status === 'ended')?.last;
   return {
     row, position, area: { lat: area.lat, lan: area.lan, radiusKm: area.radiusKm },
-    files: uploads.map((u) => ({ id: u.id, kind: u.kind, mime: u.mime, url: uploadUrl(app, u.name), name: u.device_name, createdAt: Number(u.created_at) })),
+    files: uploads.filter((u) => isStoredName(u.name)).map((u) => ({ id: u.id, kind: u.kind, mime: u.mime, url: uploadUrl(app, u.name), name: u.device_name, createdAt: Number(u.created_at) })),
     work: { delivered: n('ended'), open: n('accepted') + n('started'), cancelled: n('cancled'), lastDelivered: last === null || last === undefined ? null : Number(last) },
     recent: recent.map((r) => ({ ...r, created_at: Number(r.created_at) })),
   };

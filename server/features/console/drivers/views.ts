@@ -24,7 +24,7 @@ addConsoleWords({
   'Last position': ['آخر موقع', 'Last position'],
   'No position reported yet': ['لم يرسل موقعاً بعد', 'No position reported yet'],
   'Open in a map': ['فتح في خريطة', 'Open in a map'],
-  'Work record': ['سجل العمل', 'Work record'],
+  'Deliveries': ['التوصيلات', 'Deliveries'],
   Delivered: ['تم توصيلها', 'Delivered'],
   'Under way': ['قيد التنفيذ', 'Under way'],
   Cancelled: ['ملغاة', 'Cancelled'],
@@ -45,7 +45,7 @@ export function decisionForms(c: ConsoleRequest, d: DriverRow, target: 'row' | '
 }
 
 export function driverRow(c: ConsoleRequest, d: DriverRow, note = ''): Raw {
-  return html`<tr class="driver-row" data-driver="${d.id}" data-approval="${d.approval}"><td><a href="/console/drivers/${d.id}">${d.name || '#' + d.id}</a></td><td>${d.phone}</td><td>${d.city}</td><td>${d.vehicle}</td>
+  return html`<tr class="driver-row" data-driver="${d.id}" data-approval="${d.approval}"><td><a href="/console/drivers/${d.id}">${d.name || '#' + d.id}</a></td><td><bdi dir="ltr">${d.phone}</bdi></td><td>${d.city}</td><td>${d.vehicle}</td>
 <td class="approval">${c.t(d.approval)}${note ? html` <span class="notice ok">${note}</span>` : ''}</td><td>${c.t(d.available ? 'Yes' : 'No')}</td><td>${when(d.createdAt)}</td><td>${decisionForms(c, d, 'row')}</td></tr>`;
 }
 
@@ -89,9 +89,9 @@ ${dot ? html`<circle class="driver-dot" cx="${dot.x.toFixed(1)}" cy="${dot.y.toF
 export function driverPage(c: ConsoleRequest, r: DriverRecord): Raw {
   const d = r.row;
   return html`<div class="cards">
-<div class="card"><div><strong>${c.t('Phone')}:</strong> ${d.phone}</div><div><strong>${c.t('City')}:</strong> ${d.city}</div><div><strong>${c.t('Vehicle')}:</strong> ${d.vehicle}</div><div><strong>${c.t('Registered')}:</strong> ${when(d.createdAt)}</div></div>
+<div class="card"><div><strong>${c.t('Phone')}:</strong> <bdi dir="ltr">${d.phone}</bdi></div><div><strong>${c.t('City')}:</strong> ${d.city}</div><div><strong>${c.t('Vehicle')}:</strong> ${d.vehicle}</div><div><strong>${c.t('Registered')}:</strong> ${when(d.createdAt)}</div></div>
 ${driverCard(c, d)}
-<div class="card"><strong>${c.t('Work record')}</strong><div>${c.t('Delivered')}: ${r.work.delivered}</div><div>${c.t('Under way')}: ${r.work.open}</div><div>${c.t('Cancelled')}: ${r.work.cancelled}</div><div>${c.t('Last delivery')}: ${when(r.work.lastDelivered)}</div></div>
+<div class="card"><strong>${c.t('Deliveries')}</strong><div>${c.t('Delivered')}: ${r.work.delivered}</div><div>${c.t('Under way')}: ${r.work.open}</div><div>${c.t('Cancelled')}: ${r.work.cancelled}</div><div>${c.t('Last delivery')}: ${when(r.work.lastDelivered)}</div></div>
 </div>
 <h2>${c.t('Last position')}</h2>${positionMap(c, r)}
 <h2>${c.t('Documents')}</h2>

@@ -8,12 +8,17 @@ import { html } from '../../../views/html.ts';
 
 export const ordersMenu: MenuEntry[] = [{ path: 'orders', label: 'Orders', role: 'dispatcher', order: 10 }];
 
+const BAD_INPUT = new Set(['Write the reason for cancelling', 'The reason is too long']);
+
 /** The order's services refuse in English wordings that the console translates. */
 async function decided<T>(c: Parameters<ConsoleRoute['handler']>[0], work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    if (err instanceof Refusal) throw new ConsoleRefusal(c.t(err.message), err.message.startsWith('No such') ? 404 : 409);
+    if (err instanceof Refusal) {
+      const status = err.message.startsWith('No such') ? 404 : BAD_INPUT.has(err.message) ? 400 : 409;
+      throw new ConsoleRefusal(c.t(err.message), status);
+    }
     throw err;
   }
 }

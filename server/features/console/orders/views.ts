@@ -26,7 +26,7 @@ export function boardTable(c: ConsoleRequest, f: BoardFilter, rows: BoardRow[], 
   const self = '/console/orders/board?' + filterQuery(f, f.before ? { before: f.before } : {});
   return html`<div id="board" hx-get="${self}" hx-trigger="every ${BOARD_REFRESH_SECONDS}s" hx-swap="outerHTML">
 ${rows.length ? html`<table class="board"><thead><tr><th>#</th><th>${c.t('State')}</th><th>${c.t('Placed')}</th><th>${c.t('Customer')}</th><th>${c.t('Store')}</th><th>${c.t('Period')}</th><th>${c.t('Driver')}</th><th>${c.t('Total')}</th><th>${c.t('Payment')}</th></tr></thead><tbody>
-${rows.map((r) => html`<tr data-order="${r.id}" data-status="${r.status}"><td><a href="/console/orders/${r.id}">${r.id}</a></td><td class="state">${c.t(r.status)}</td><td>${when(r.createdAt)}</td><td>${r.customer} <span class="muted">${r.customerPhone}</span></td><td>${r.store}</td><td>${r.period}</td><td class="driver">${r.driver ?? '—'}</td><td>${sar(r.total)}</td><td>${r.paymentMethod} · ${r.paymentStatus}</td></tr>`)}
+${rows.map((r) => html`<tr data-order="${r.id}" data-status="${r.status}"><td><a href="/console/orders/${r.id}">${r.id}</a></td><td class="state">${c.t(r.status)}</td><td>${when(r.createdAt)}</td><td>${r.customer} <bdi class="muted" dir="ltr">${r.customerPhone}</bdi></td><td>${r.store}</td><td>${r.period}</td><td class="driver">${r.driver ?? '—'}</td><td>${sar(r.total)}</td><td>${r.paymentMethod} · ${r.paymentStatus}</td></tr>`)}
 </tbody></table>` : html`<p class="muted">${c.t('Nothing here yet')}</p>`}
 <p class="pager">${f.before ? html`<a href="/console/orders?${filterQuery(f)}">${c.t('Home')}</a>` : ''}${more && rows.length ? html`<a href="/console/orders?${filterQuery(f, { before: rows[rows.length - 1].id })}">${c.t('Next')}</a>` : ''}</p>
 </div>`;
@@ -48,7 +48,7 @@ export function orderPage(c: ConsoleRequest, d: OrderDetail, drivers: Choices['d
 ${done ? html`<p class="notice ok" role="status">${done}</p>` : ''}
 <div class="cards">
 <div class="card"><strong>${c.t('State')}</strong><div class="state">${c.t(o.status)}</div>${o.status === 'cancled' ? html`<div>${name(d.cancelReason)} ${o.cancel_text}</div>` : ''}</div>
-<div class="card"><strong>${c.t('Customer')}</strong><div>${d.customer?.name ?? ''}</div><div class="muted">${d.customer?.phone ?? ''}</div></div>
+<div class="card"><strong>${c.t('Customer')}</strong><div>${d.customer?.name ?? ''}</div><div class="muted"><bdi dir="ltr">${d.customer?.phone ?? ''}</bdi></div></div>
 <div class="card"><strong>${c.t('Driver')}</strong><div class="driver">${d.driver ? html`<a href="/console/drivers/${d.driver.id}">${d.driver.name || d.driver.phone}</a>` : c.t('No driver')}</div></div>
 <div class="card"><strong>${c.t('Store')}</strong><div>${name(d.store)}</div><strong>${c.t('Period')}</strong><div>${o.period_text}</div></div>
 <div class="card"><strong>${c.t('Address')}</strong><div>${o.address}</div>${o.notes ? html`<strong>${c.t('Notes')}</strong><div>${o.notes}</div>` : ''}</div>

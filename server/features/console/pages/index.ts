@@ -4,6 +4,7 @@ import { auditMenu, auditRoutes } from './audit.ts';
 import { ordersMenu, ordersRoutes } from '../orders/routes.ts';
 import { driversMenu, driversRoutes } from '../drivers/routes.ts';
 import { moneyMenu, moneyRoutes } from '../money/routes.ts';
+import { serviceMenu, serviceRoutes } from '../service/routes.ts';
 import { catalogueAreaMenu, catalogueAreaRoutes } from '../catalogue/index.ts';
 
 /** Every page of the console; a new page adds its routes and menu entries here. */
@@ -13,6 +14,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...ordersRoutes,
   ...driversRoutes,
   ...moneyRoutes,
+  ...serviceRoutes,
   ...catalogueAreaRoutes,
 ];
 
@@ -22,5 +24,6 @@ export const consoleMenu: MenuEntry[] = [
   ...ordersMenu,
   ...driversMenu,
   ...moneyMenu,
+  ...serviceMenu,
   ...catalogueAreaMenu,
 ];
