@@ -23,12 +23,6 @@ describe.each(dbKinds())('the operator\'s information pages (%s)', (kind) => {
     expect(ar).toContain('<p>البند الثاني</p>');
   });
 
-  it('a new page takes the next number and opens by it', async () => {
-    const id = await savePage(app.ctx.db, null, form({ title_ar: 'التوصيل', title_en: 'Delivery', body_ar: 'نوصل يوميا', body_en: 'We deliver daily' }));
-    expect(id).toBe(5);
-    expect((await app.api('get_page', { page_id: '5' }, { lang: 'english' })).text).toContain('We deliver daily');
-  });
-
   it.each([
     [3, { title_ar: 'ع', title_en: '', body_ar: 'x', body_en: 'x' }, 'Title: please fill it in in English'],
     [3, { title_ar: 'ع', title_en: 'T', body_ar: 'x', body_en: 'x'.repeat(20001) }, 'Text: it is too long'],

@@ -143,14 +143,18 @@ describe.each(dbKinds())('the console\'s catalogue pages on %s', (kind) => {
     ['cancel-reasons', { name_ar: 'العنوان خطأ', name_en: 'The address is wrong', sort: '3', active: '1' }, 'The address is wrong'],
     ['help-topics', { title_ar: 'الاسترجاع', title_en: 'Returns', body_ar: 'نص', body_en: 'Text', sort: '1', active: '1' }, 'Returns'],
     ['pages', { title_ar: 'الاسئلة', title_en: 'Questions', body_ar: 'نص', body_en: 'Text' }, 'Questions'],
-  ])('keeps the list of %s: adds, changes and refuses with the audit log', async (path, form, shown) => {
-    const added = await admin.post(`${path}/new`, form);
+  ])('keeps the list of %s: adds or changes, and refuses, with the audit log', async (path, form, shown) => {
+    // The information pages are a fixed set: the third is changed instead of one added.
+    const adds = path !== 'pages';
+    const added = await admin.post(adds ? `${path}/new` : `${path}/3`, form);
     expect([added.status, added.headers.location]).toEqual([303, `/console/${path}?saved=1`]);
     const list = await admin.get(`${path}?saved=1`);
     expect(list.body).toContain(shown);
     expect(list.body).toContain('تم الحفظ');
-    const entry = await app.ctx.db.selectFrom('audit_log').selectAll().where('action', '=', `${path}.add`).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(list.body.includes(`href="/console/${path}/new"`)).toBe(adds);
+    const entry = await app.ctx.db.selectFrom('audit_log').selectAll().where('action', '=', `${path}.${adds ? 'add' : 'change'}`).orderBy('id', 'desc').executeTakeFirstOrThrow();
     const id = Number(entry.subject.split(':')[1]);
+    if (!adds) expect([id, (await admin.get(`${path}/new`)).status]).toEqual([3, 404]);
     const edit = await admin.get(`${path}/${id}`);
     expect(edit.body).toContain(shown);
     const refused = await admin.post(`${path}/${id}`, { ...form, [Object.keys(form)[1]]: '' });

@@ -1,5 +1,5 @@
 import { html } from '../../../views/html.ts';
-import { redirect, type ConsoleRoute, type MenuEntry } from '../page.ts';
+import { redirect, type ConsoleRequest, type ConsoleRoute, type MenuEntry } from '../page.ts';
 import { buttonForm, table, type Column } from './forms.ts';
 import { newFields, resources, type AnyResource } from './resources.ts';
 import { areaPage, BASE, ctxOf, decide, formOf, formPage, idFrom, isReply, missing, savedNotice, switchOf, type Ctx } from './kit.ts';
@@ -22,7 +22,7 @@ function listPage(x: Ctx, r: AnyResource) {
   return async () => {
     const rows = await r.list(x.c.app.db);
     return areaPage(x, x.t(r.title), html`${savedNotice(x)}
-      <div class="toolbar"><a class="add" href="${BASE}${r.path}/new">${x.t('Add')}</a></div>
+      ${r.adds ? html`<div class="toolbar"><a class="add" href="${BASE}${r.path}/new">${x.t('Add')}</a></div>` : ''}
       ${table(x.t, columns, rows, (row) => (r.isActive && !r.isActive(row) ? 'off' : ''))}`, r.path);
   };
 }
@@ -46,8 +46,10 @@ function routesOf(r: AnyResource): ConsoleRoute[] {
   };
   return [
     { method: 'GET', path: r.path, role: 'admin', handler: (c) => listPage(ctxOf(c), r)() },
-    { method: 'GET', path: `${r.path}/new`, role: 'admin', handler: (c) => form(ctxOf(c), null, r.blank) },
-    { method: 'POST', path: `${r.path}/new`, role: 'admin', handler: (c) => save(ctxOf(c), null) },
+    ...(r.adds ? [
+      { method: 'GET' as const, path: `${r.path}/new`, role: 'admin' as const, handler: (c: ConsoleRequest) => form(ctxOf(c), null, r.blank) },
+      { method: 'POST' as const, path: `${r.path}/new`, role: 'admin' as const, handler: (c: ConsoleRequest) => save(ctxOf(c), null) },
+    ] : []),
     {
       method: 'GET', path: `${r.path}/:id`, role: 'admin', handler: async (c) => {
         const x = ctxOf(c);
@@ -58,7 +60,7 @@ function routesOf(r: AnyResource): ConsoleRoute[] {
     },
     { method: 'POST', path: `${r.path}/:id`, role: 'admin', handler: (c) => { const x = ctxOf(c); return save(x, idFrom(x)); } },
     ...(r.setActive ? [{
-      method: 'POST' as const, path: `${r.path}/:id/active`, role: 'admin' as const, handler: async (c: Parameters<ConsoleRoute['handler']>[0]) => {
+      method: 'POST' as const, path: `${r.path}/:id/active`, role: 'admin' as const, handler: async (c: ConsoleRequest) => {
         const x = ctxOf(c);
         const id = idFrom(x);
         const active = switchOf(x);

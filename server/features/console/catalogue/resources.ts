@@ -27,6 +27,8 @@ export interface Resource<Row extends { id: number }> {
   /** The form of a new record. */
   blank: Values;
   save(db: Db, id: number | null, f: Fields): Promise<number>;
+  /** New records may be added (the information pages are a fixed set the apps name by number). */
+  adds: boolean;
   setActive?(db: Db, id: number, active: 0 | 1, t: T): Promise<void>;
   isActive?(row: Row): boolean;
 }
@@ -52,7 +54,7 @@ export const periods: Resource<Period> = {
   list: allPeriods, row: periodRow,
   values: (r) => ({ ...pair(r, 'name'), start: minuteValue(r.start_minute), end: minuteValue(r.end_minute), close_before: String(r.close_before_minutes) }),
   blank: { close_before: '30', active: '1' },
-  save: savePeriod, setActive: setPeriodActive, isActive: (r) => r.active === 1,
+  adds: true, save: savePeriod, setActive: setPeriodActive, isActive: (r) => r.active === 1,
 };
 
 type Code = Awaited<ReturnType<typeof codeRow>> & { uses?: number } & { id: number };
@@ -78,7 +80,7 @@ export const codes: Resource<Code> = {
     starts_at: localTimeValue(r.starts_at), ends_at: localTimeValue(r.ends_at), once_per_user: r.once_per_user ? '1' : '',
   }),
   blank: { type: 'percintage', active: '1' },
-  save: saveCode, setActive: setCodeActive, isActive: (r) => r.active === 1,
+  adds: true, save: saveCode, setActive: setCodeActive, isActive: (r) => r.active === 1,
 };
 
 type Reason = Awaited<ReturnType<typeof allReasons>>[number];
@@ -89,7 +91,7 @@ export const reasons: Resource<Reason> = {
   list: allReasons, row: reasonRow,
   values: (r) => ({ ...pair(r, 'name'), sort: String(r.sort) }),
   blank: { sort: '0', active: '1' },
-  save: saveReason, setActive: setReasonActive, isActive: (r) => r.active === 1,
+  adds: true, save: saveReason, setActive: setReasonActive, isActive: (r) => r.active === 1,
 };
 
 type Topic = Awaited<ReturnType<typeof allTopics>>[number];
@@ -100,7 +102,7 @@ export const topics: Resource<Topic> = {
   list: allTopics, row: topicRow,
   values: (r) => ({ ...pair(r, 'title'), ...pair(r, 'body'), sort: String(r.sort) }),
   blank: { sort: '0', active: '1' },
-  save: saveTopic, setActive: setTopicActive, isActive: (r) => r.active === 1,
+  adds: true, save: saveTopic, setActive: setTopicActive, isActive: (r) => r.active === 1,
 };
 
 type Page = Awaited<ReturnType<typeof allPages>>[number];
@@ -112,7 +114,8 @@ export const infoPages: Resource<Page> = {
   list: allPages, row: pageRow,
   values: (r) => ({ ...pair(r, 'title'), ...pair(r, 'body') }),
   blank: {},
-  save: savePage,
+  adds: false,
+  save: (db, id, f) => savePage(db, id!, f),
 };
 
 /** A new record's form starts with these boxes; `active` is only on new records (a saved one has its switch). */
