@@ -85,16 +85,20 @@ export async function periodRow(db: Db, id: number): Promise<PeriodRow | undefin
   return db.selectFrom('delivery_periods').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+function codesWithUses(db: Db) {
+  return db.selectFrom('discount_codes as c').selectAll('c')
+    .select((eb) => eb.selectFrom('discount_uses as u').select(eb.fn.countAll<number | string>().as('n')).whereRef('u.code_id', '=', 'c.id').as('uses'));
+}
+
 /** Codes newest first, each with how many orders used it. */
 export async function allCodes(db: Db): Promise<Array<CodeRow & { uses: number }>> {
-  const rows = await db.selectFrom('discount_codes as c').selectAll('c')
-    .select((eb) => eb.selectFrom('discount_uses as u').select(eb.fn.countAll<number | string>().as('n')).whereRef('u.code_id', '=', 'c.id').as('uses'))
-    .orderBy('c.id', 'desc').execute();
+  const rows = await codesWithUses(db).orderBy('c.id', 'desc').execute();
   return rows.map((r) => ({ ...r, uses: Number(r.uses ?? 0) }));
 }
 
-export async function codeRow(db: Db, id: number): Promise<CodeRow | undefined> {
-  return db.selectFrom('discount_codes').selectAll().where('id', '=', id).executeTakeFirst();
+export async function codeRow(db: Db, id: number): Promise<(CodeRow & { uses: number }) | undefined> {
+  const r = await codesWithUses(db).where('c.id', '=', id).executeTakeFirst();
+  return r && { ...r, uses: Number(r.uses ?? 0) };
 }
 
 export const checkoutManageWords: Record<string, [string, string]> = {

@@ -163,6 +163,25 @@ describe.each(dbKinds())('the console\'s catalogue pages on %s', (kind) => {
     expect((await admin.get(`${path}/${id}`)).body).toContain(shown);
   });
 
+  it('answers a switch sent by htmx with its row alone, switched, and a plain one with the page', async () => {
+    const milk = await app.ctx.db.selectFrom('products').select('id').where('name_en', '=', 'Fresh milk').executeTakeFirstOrThrow();
+    const off = await admin.post(`catalogue/products/${milk.id}/active`, { active: '0' }, { htmx: true });
+    expect(off.status).toBe(200);
+    expect(off.body).toMatch(/^<tr class="off">/);
+    expect(off.body).toContain('Fresh milk');
+    expect(off.body).toContain(`hx-post="/console/catalogue/products/${milk.id}/active"`);
+    expect(off.body).toContain('value="1"');
+    expect(off.body).not.toContain('<html');
+    const on = await admin.post(`catalogue/products/${milk.id}/active`, { active: '1' }, { htmx: true });
+    expect(on.body).toMatch(/^<tr class="">/);
+    const reason = await app.ctx.db.selectFrom('cancel_reasons').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const hidden = await admin.post(`cancel-reasons/${reason.id}/active`, { active: '0' }, { htmx: true });
+    expect(hidden.body).toMatch(/^<tr class="off">/);
+    expect(hidden.body).toContain('اظهار');
+    const plain = await admin.post(`cancel-reasons/${reason.id}/active`, { active: '1' });
+    expect([plain.status, plain.headers.location]).toEqual([303, '/console/cancel-reasons?saved=1']);
+  });
+
   it('speaks English once the operator switches, refusals included, and lists both names of every record', async () => {
     const op = await operatorOf(app, 'admin');
     await op.get('lang?to=en&back=%2Fconsole%2Fcatalogue');

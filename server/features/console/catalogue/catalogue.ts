@@ -2,14 +2,14 @@ import { html, type Raw } from '../../../views/html.ts';
 import { Refusal } from '../../feature.ts';
 import { amountValue, localTimeValue } from '../../fields.ts';
 import { nowSeconds } from '../../../db/time.ts';
-import { redirect, type ConsoleReply, type ConsoleRequest, type ConsoleRoute, type MenuEntry } from '../page.ts';
+import { fragment, redirect, type ConsoleReply, type ConsoleRequest, type ConsoleRoute, type MenuEntry } from '../page.ts';
 import { storeSharedPicture } from '../../uploads/index.ts';
 import { isStoredName } from '../../../adapters/storage.ts';
 import {
   allStores, findProducts, categoryProducts, categoryRow, offerRow, productOffers, productRow, saveCategory, saveOffer, saveProduct, saveStore,
-  setOnSale, storeCategories, storeRow, NAME_MAX, PRODUCT_NAME_MAX, UNIT_MAX, DESCRIPTION_MAX, SORT_MAX, type CatalogueTable, type Category,
+  setOnSale, storeCategories, storeRow, NAME_MAX, PRODUCT_NAME_MAX, UNIT_MAX, DESCRIPTION_MAX, SORT_MAX, type CatalogueTable, type Category, type Offer, type Product, type Store,
 } from '../../catalogue/manage.ts';
-import { buttonForm, editForm, names, pictureSrc, table, type FieldDef, type Values } from './forms.ts';
+import { buttonForm, editForm, names, pictureSrc, table, tableRow, type Column, type FieldDef, type Values } from './forms.ts';
 import { areaPage, BASE, ctxOf, formOf, formPage, idFrom, missing, savedNotice, switchOf, type Ctx } from './kit.ts';
 
 /**
@@ -51,6 +51,55 @@ const back = (x: Ctx, to: string, text?: Raw) => html`<p><a href="${to}">${x.t('
 /** The on-sale switch of a record as a one-button form. */
 function saleSwitch(x: Ctx, kind: string, id: number, active: number): Raw {
   return buttonForm(`${C}/${kind}/${id}/active`, x.c.csrfField(), x.t(active ? 'Take off sale' : 'Put on sale'), { active: active ? '0' : '1' });
+}
+
+const onSale = (x: Ctx, active: number) => x.t(active ? 'On sale' : 'Off sale');
+const offClass = (r: { active: number }) => (r.active ? '' : 'off');
+
+function storeColumns(x: Ctx): Array<Column<Store>> {
+  return [
+    { label: 'Picture', cell: (s) => thumb(s.picture) },
+    { label: 'Name', cell: (s) => html`<a href="${C}/stores/${s.id}">${names(s.name_ar, s.name_en)}</a>` },
+    { label: 'Sort order', cell: (s) => s.sort },
+    { label: 'On sale', cell: (s) => onSale(x, s.active) },
+    { label: '', cell: (s) => saleSwitch(x, 'stores', s.id, s.active) },
+  ];
+}
+
+function categoryColumns(x: Ctx): Array<Column<Category>> {
+  return [
+    { label: 'Picture', cell: (k) => thumb(k.picture) },
+    { label: 'Name', cell: (k) => html`${k.parent_id === null ? '' : '— '}<a href="${C}/categories/${k.id}">${names(k.name_ar, k.name_en)}</a>` },
+    { label: 'Sort order', cell: (k) => k.sort },
+    { label: 'On sale', cell: (k) => onSale(x, k.active) },
+    { label: '', cell: (k) => html`${k.parent_id === null ? html`<a href="${C}/categories/new?store=${k.store_id}&amp;parent=${k.id}">${x.t('Add a sub-category')}</a>` : ''} ${saleSwitch(x, 'categories', k.id, k.active)}` },
+  ];
+}
+
+function productColumns(x: Ctx): Array<Column<Product>> {
+  return [
+    { label: 'Picture', cell: (p) => thumb(p.picture) },
+    { label: 'Name', cell: (p) => html`<a href="${C}/products/${p.id}">${names(p.name_ar, p.name_en)}</a>` },
+    { label: 'Price', cell: (p) => html`<span dir="ltr">${amountValue(p.price)}</span>` },
+    { label: 'On sale', cell: (p) => onSale(x, p.active) },
+    { label: '', cell: (p) => saleSwitch(x, 'products', p.id, p.active) },
+  ];
+}
+
+function offerColumns(x: Ctx, now = nowSeconds()): Array<Column<Offer>> {
+  return [
+    { label: 'Offer price', cell: (o) => html`<a href="${C}/offers/${o.id}" dir="ltr">${amountValue(o.price)}</a>` },
+    { label: 'Starts', cell: (o) => localTimeValue(o.starts_at).replace('T', ' ') },
+    { label: 'Ends', cell: (o) => localTimeValue(o.ends_at).replace('T', ' ') },
+    { label: 'On sale', cell: (o) => x.t(!o.active ? 'Off sale' : o.starts_at <= now && o.ends_at > now ? 'Running now' : 'On sale') },
+    { label: '', cell: (o) => saleSwitch(x, 'offers', o.id, o.active) },
+  ];
+}
+
+/** The row of a record as its list shows it (the answer of a switch sent by htmx). */
+function rowOf(x: Ctx, kind: CatalogueTable, row: any): Raw {
+  const columns = { stores: storeColumns, categories: categoryColumns, products: productColumns, offers: offerColumns }[kind](x);
+  return tableRow(columns as Array<Column<any>>, row, offClass);
 }
 
 /**
@@ -97,13 +146,7 @@ async function save(x: Ctx, kind: Kind, id: number | null, write: (trx: any, pic
 /** The products found by the operator's search, on sale or not. */
 async function foundProducts(x: Ctx, q: string): Promise<Raw> {
   const rows = await findProducts(x.c.app.db, q, PRODUCTS_PER_PAGE);
-  return html`<h2>${x.t('Products')}</h2>${table(x.t, [
-    { label: 'Picture', cell: (p) => thumb(p.picture) },
-    { label: 'Name', cell: (p) => html`<a href="${C}/products/${p.id}">${names(p.name_ar, p.name_en)}</a>` },
-    { label: 'Price', cell: (p) => html`<span dir="ltr">${amountValue(p.price)}</span>` },
-    { label: 'On sale', cell: (p) => x.t(p.active ? 'On sale' : 'Off sale') },
-    { label: '', cell: (p) => saleSwitch(x, 'products', p.id, p.active) },
-  ], rows, (p) => (p.active ? '' : 'off'))}`;
+  return html`<h2>${x.t('Products')}</h2>${table(x.t, productColumns(x), rows, offClass)}`;
 }
 
 async function storesPage(c: ConsoleRequest): Promise<ConsoleReply> {
@@ -117,13 +160,7 @@ async function storesPage(c: ConsoleRequest): Promise<ConsoleReply> {
     </form>
     ${q ? await foundProducts(x, q) : ''}
     <div class="toolbar"><a class="add" href="${C}/stores/new">${x.t('Add a store')}</a></div>
-    ${table(x.t, [
-      { label: 'Picture', cell: (s) => thumb(s.picture) },
-      { label: 'Name', cell: (s) => html`<a href="${C}/stores/${s.id}">${names(s.name_ar, s.name_en)}</a>` },
-      { label: 'Sort order', cell: (s) => s.sort },
-      { label: 'On sale', cell: (s) => x.t(s.active ? 'On sale' : 'Off sale') },
-      { label: '', cell: (s) => saleSwitch(x, 'stores', s.id, s.active) },
-    ], stores, (s) => (s.active ? '' : 'off'))}`, 'catalogue');
+    ${table(x.t, storeColumns(x), stores, offClass)}`, 'catalogue');
 }
 
 async function storePage(x: Ctx, id: number | null, values?: Values, error?: string): Promise<ConsoleReply> {
@@ -132,13 +169,7 @@ async function storePage(x: Ctx, id: number | null, values?: Values, error?: str
   const cats = store ? await storeCategories(x.c.app.db, store.id) : [];
   const list = store ? html`<h2>${x.t('Categories')}</h2>
     <div class="toolbar"><a class="add" href="${C}/categories/new?store=${store.id}">${x.t('Add a category')}</a></div>
-    ${table(x.t, [
-      { label: 'Picture', cell: (k) => thumb(k.picture) },
-      { label: 'Name', cell: (k) => html`${k.parent_id === null ? '' : '— '}<a href="${C}/categories/${k.id}">${names(k.name_ar, k.name_en)}</a>` },
-      { label: 'Sort order', cell: (k) => k.sort },
-      { label: 'On sale', cell: (k) => x.t(k.active ? 'On sale' : 'Off sale') },
-      { label: '', cell: (k) => html`${k.parent_id === null ? html`<a href="${C}/categories/new?store=${store.id}&amp;parent=${k.id}">${x.t('Add a sub-category')}</a>` : ''} ${saleSwitch(x, 'categories', k.id, k.active)}` },
-    ], cats, (k) => (k.active ? '' : 'off'))}` : html``;
+    ${table(x.t, categoryColumns(x), cats, offClass)}` : html``;
   return formPage(x, {
     title: store ? `${store.name_ar} · ${store.name_en}` : x.t('Add a store'), current: 'catalogue',
     action: `${C}/stores/${id ?? 'new'}`, defs: id === null ? [...storeFields, activeField] : storeFields,
@@ -162,13 +193,7 @@ async function categoryPage(x: Ctx, id: number | null, values?: Values, error?: 
     const shown = rows.slice(0, PRODUCTS_PER_PAGE);
     list = html`<h2>${x.t('Products')}</h2>
       <div class="toolbar"><a class="add" href="${C}/products/new?category=${cat.id}">${x.t('Add a product')}</a></div>
-      ${table(x.t, [
-        { label: 'Picture', cell: (p) => thumb(p.picture) },
-        { label: 'Name', cell: (p) => html`<a href="${C}/products/${p.id}">${names(p.name_ar, p.name_en)}</a>` },
-        { label: 'Price', cell: (p) => html`<span dir="ltr">${amountValue(p.price)}</span>` },
-        { label: 'On sale', cell: (p) => x.t(p.active ? 'On sale' : 'Off sale') },
-        { label: '', cell: (p) => saleSwitch(x, 'products', p.id, p.active) },
-      ], shown, (p) => (p.active ? '' : 'off'))}
+      ${table(x.t, productColumns(x), shown, offClass)}
       ${rows.length > PRODUCTS_PER_PAGE ? html`<p class="pager"><a href="${C}/categories/${cat.id}?after=${shown[shown.length - 1].id}">${x.t('More products')}</a></p>` : ''}`;
   }
   const blank: Values = { store_id: String(store.id), parent_id: x.c.query.parent ?? '', sort: '0', active: '1' };
@@ -195,13 +220,7 @@ async function productPage(x: Ctx, id: number | null, values?: Values, error?: s
     const now = nowSeconds();
     const rows = await productOffers(db, product.id);
     offers = html`<h2>${x.t('Offers')}</h2>
-      ${table(x.t, [
-        { label: 'Offer price', cell: (o) => html`<a href="${C}/offers/${o.id}" dir="ltr">${amountValue(o.price)}</a>` },
-        { label: 'Starts', cell: (o) => localTimeValue(o.starts_at).replace('T', ' ') },
-        { label: 'Ends', cell: (o) => localTimeValue(o.ends_at).replace('T', ' ') },
-        { label: 'On sale', cell: (o) => x.t(!o.active ? 'Off sale' : o.starts_at <= now && o.ends_at > now ? 'Running now' : 'On sale') },
-        { label: '', cell: (o) => saleSwitch(x, 'offers', o.id, o.active) },
-      ], rows, (o) => (o.active ? '' : 'off'))}
+      ${table(x.t, offerColumns(x, now), rows, offClass)}
       <h2>${x.t('Add an offer')}</h2>
       ${offerForm(x, null, { product_id: String(product.id), starts_at: localTimeValue(now), ends_at: localTimeValue(now + 7 * 86400) })}`;
   }
@@ -239,14 +258,16 @@ function switchRoute(kind: CatalogueTable): ConsoleRoute {
       const x = ctxOf(c);
       const id = idFrom(x);
       const active = switchOf(x);
-      let to = C;
-      await c.app.db.transaction().execute(async (trx) => {
+      const after = await c.app.db.transaction().execute(async (trx) => {
         const before = await ROW[kind](trx, id);
         if (!before) missing(x);
         await setOnSale(trx, kind, id, active, x.t);
-        await c.audit({ action: `catalogue.${kind}.${active ? 'on_sale' : 'off_sale'}`, subject: `${kind}:${id}`, before, after: await ROW[kind](trx, id) }, trx);
-        to = kind === 'stores' ? C : kind === 'categories' ? `${C}/stores/${before.store_id}` : kind === 'products' ? `${C}/categories/${before.category_id}` : `${C}/products/${before.product_id}`;
+        const now = await ROW[kind](trx, id);
+        await c.audit({ action: `catalogue.${kind}.${active ? 'on_sale' : 'off_sale'}`, subject: `${kind}:${id}`, before, after: now }, trx);
+        return now;
       });
+      if (c.partial) return fragment(rowOf(x, kind, after));
+      const to = kind === 'stores' ? C : kind === 'categories' ? `${C}/stores/${after.store_id}` : kind === 'products' ? `${C}/categories/${after.category_id}` : `${C}/products/${after.product_id}`;
       return redirect(to + '?saved=1');
     },
   };

@@ -89,17 +89,25 @@ export function editForm(t: T, defs: FieldDef[], values: Values, o: FormOptions)
   </form>`;
 }
 
-/** A small form of one button (on sale / off sale and the like). */
+/**
+ * A small form of one button (on sale / off sale and the like) inside a list's row: with htmx it is sent
+ * in the background and the row comes back in place; without, it is a plain form whose page comes back.
+ */
 export function buttonForm(action: string, hidden: Raw, label: string, fields: Record<string, string> = {}): Raw {
-  return html`<form method="post" action="${action}" class="inline-form">${hidden}${Object.entries(fields).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`)}<button type="submit">${label}</button></form>`;
+  return html`<form method="post" action="${action}" class="inline-form" hx-post="${action}" hx-target="closest tr" hx-swap="outerHTML">${hidden}${Object.entries(fields).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`)}<button type="submit">${label}</button></form>`;
 }
 
 export interface Column<Row> { label: string; cell: (row: Row) => Raw | string | number }
 
+/** One row of a list; a switch inside it answers an htmx request with the row again. */
+export function tableRow<Row>(columns: Array<Column<Row>>, row: Row, rowClass?: (row: Row) => string): Raw {
+  return html`<tr class="${rowClass?.(row) ?? ''}">${columns.map((c) => html`<td>${c.cell(row)}</td>`)}</tr>`;
+}
+
 export function table<Row>(t: T, columns: Array<Column<Row>>, rows: Row[], rowClass?: (row: Row) => string): Raw {
   if (!rows.length) return html`<p class="empty">${t('Nothing here yet')}</p>`;
   return html`<table class="list"><thead><tr>${columns.map((c) => html`<th>${t(c.label)}</th>`)}</tr></thead>
-    <tbody>${rows.map((r) => html`<tr class="${rowClass?.(r) ?? ''}">${columns.map((c) => html`<td>${c.cell(r)}</td>`)}</tr>`)}</tbody></table>`;
+    <tbody>${rows.map((r) => tableRow(columns, r, rowClass))}</tbody></table>`;
 }
 
 /** A stored picture's address as a page under /console/ loads it (the demo's pictures are relative to the apps' root). */

@@ -1,6 +1,6 @@
 import { html } from '../../../views/html.ts';
-import { redirect, type ConsoleRequest, type ConsoleRoute, type MenuEntry } from '../page.ts';
-import { buttonForm, table, type Column } from './forms.ts';
+import { fragment, redirect, type ConsoleRequest, type ConsoleRoute, type MenuEntry } from '../page.ts';
+import { buttonForm, table, tableRow, type Column } from './forms.ts';
 import { newFields, resources, type AnyResource } from './resources.ts';
 import { areaPage, BASE, ctxOf, decide, formOf, formPage, idFrom, isReply, missing, savedNotice, switchOf, type Ctx } from './kit.ts';
 
@@ -11,20 +11,24 @@ import { areaPage, BASE, ctxOf, decide, formOf, formPage, idFrom, isReply, missi
  * the audit log with the record before and after.
  */
 
-function listPage(x: Ctx, r: AnyResource) {
-  const columns: Array<Column<any>> = [
-    ...r.columns.map((col) => ({ label: col.label, cell: col.cell })),
+/** A list's columns, with each row's edit link and switch. */
+function columnsOf(x: Ctx, r: AnyResource): Array<Column<any>> {
+  return [
+    ...r.columns,
     {
       label: '', cell: (row: any) => html`<a href="${BASE}${r.path}/${row.id}">${x.t('Edit')}</a>
         ${r.setActive ? buttonForm(`${BASE}${r.path}/${row.id}/active`, x.c.csrfField(), x.t(r.isActive!(row) ? 'Hide' : 'Show'), { active: r.isActive!(row) ? '0' : '1' }) : ''}`,
     },
   ];
-  return async () => {
-    const rows = await r.list(x.c.app.db);
-    return areaPage(x, x.t(r.title), html`${savedNotice(x)}
-      ${r.adds ? html`<div class="toolbar"><a class="add" href="${BASE}${r.path}/new">${x.t('Add')}</a></div>` : ''}
-      ${table(x.t, columns, rows, (row) => (r.isActive && !r.isActive(row) ? 'off' : ''))}`, r.path);
-  };
+}
+
+const offClass = (r: AnyResource) => (row: any) => (r.isActive && !r.isActive(row) ? 'off' : '');
+
+async function listPage(x: Ctx, r: AnyResource) {
+  const rows = await r.list(x.c.app.db);
+  return areaPage(x, x.t(r.title), html`${savedNotice(x)}
+    ${r.adds ? html`<div class="toolbar"><a class="add" href="${BASE}${r.path}/new">${x.t('Add')}</a></div>` : ''}
+    ${table(x.t, columnsOf(x, r), rows, offClass(r))}`, r.path);
 }
 
 function routesOf(r: AnyResource): ConsoleRoute[] {
@@ -45,7 +49,7 @@ function routesOf(r: AnyResource): ConsoleRoute[] {
     return isReply(out) ? out : redirect(`${BASE}${r.path}?saved=1`);
   };
   return [
-    { method: 'GET', path: r.path, role: 'admin', handler: (c) => listPage(ctxOf(c), r)() },
+    { method: 'GET', path: r.path, role: 'admin', handler: (c) => listPage(ctxOf(c), r) },
     ...(r.adds ? [
       { method: 'GET' as const, path: `${r.path}/new`, role: 'admin' as const, handler: (c: ConsoleRequest) => form(ctxOf(c), null, r.blank) },
       { method: 'POST' as const, path: `${r.path}/new`, role: 'admin' as const, handler: (c: ConsoleRequest) => save(ctxOf(c), null) },
@@ -64,13 +68,15 @@ function routesOf(r: AnyResource): ConsoleRoute[] {
         const x = ctxOf(c);
         const id = idFrom(x);
         const active = switchOf(x);
-        await c.app.db.transaction().execute(async (trx) => {
+        const after = await c.app.db.transaction().execute(async (trx) => {
           const before = await r.row(trx, id);
           if (!before) missing(x);
           await r.setActive!(trx, id, active, x.t);
-          await c.audit({ action: `${r.path}.${active ? 'show' : 'hide'}`, subject: subject(id), before, after: await r.row(trx, id) }, trx);
+          const now = await r.row(trx, id);
+          await c.audit({ action: `${r.path}.${active ? 'show' : 'hide'}`, subject: subject(id), before, after: now }, trx);
+          return now;
         });
-        return redirect(`${BASE}${r.path}?saved=1`);
+        return c.partial ? fragment(tableRow(columnsOf(x, r), after, offClass(r))) : redirect(`${BASE}${r.path}?saved=1`);
       },
     }] : []),
   ];

@@ -57,7 +57,7 @@ export const periods: Resource<Period> = {
   adds: true, save: savePeriod, setActive: setPeriodActive, isActive: (r) => r.active === 1,
 };
 
-type Code = Awaited<ReturnType<typeof codeRow>> & { uses?: number } & { id: number };
+type Code = Awaited<ReturnType<typeof allCodes>>[number];
 export const codes: Resource<Code> = {
   path: 'codes', title: 'Discount codes', one: 'Discount code',
   fields: [{ kind: 'line', name: 'code', label: 'Code', max: 40, hint: 'use 3 to 40 Latin letters, digits, - or _' },
@@ -71,7 +71,7 @@ export const codes: Resource<Code> = {
     { label: 'Starts', cell: (r) => localTimeValue(r.starts_at).replace('T', ' ') },
     { label: 'Ends', cell: (r) => localTimeValue(r.ends_at).replace('T', ' ') },
     { label: 'Once per customer', cell: (r) => (r.once_per_user ? '✓' : '—') },
-    { label: 'Orders', cell: (r) => r.uses ?? 0 },
+    { label: 'Orders', cell: (r) => r.uses },
     { label: 'Shown to customers', cell: onOff },
   ],
   list: allCodes, row: codeRow,
