@@ -63,9 +63,11 @@ describe.skipIf(!haveBrowser)('the catalogue kept from the console', () => {
     expect(await phone.locator('.top-bar [cart_total]').textContent()).toBe('9.75');
 
     // Taken off sale in the console, it is gone from the category the next time she opens it.
-    // The switch is sent in the background and its row comes back in place, marked off sale.
+    // The switch is sent in the background and its row comes back in place, marked off sale (the page stays).
+    await op.page.evaluate(() => { (window as unknown as { stays: boolean }).stays = true; });
     await row.locator('form.inline-form button').click();
     await op.page.locator('table.list tr.off', { hasText: 'لبنة بالزعتر' }).locator('button', { hasText: 'اعادة العرض' }).waitFor();
+    expect(await op.page.evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(true);
     await phone.locator('[handel_go="home"].show_on_user_o').click();
     await expect.poll(() => frameName(phone)).toBe('index');
     await topFrame(phone).locator('.category-tile', { hasText: 'ألبان وأجبان' }).click();
