@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../../db/schema.ts';
-import { html, type Raw } from '../../../views/html.ts';
+import { html } from '../../../views/html.ts';
 import { amountValue, localTimeValue, minuteValue, type Fields, type T } from '../../fields.ts';
 import { allPeriods, allCodes, codeRow, periodRow, saveCode, savePeriod, setCodeActive, setPeriodActive, CODE_TYPES } from '../../checkout/manage.ts';
 import { allReasons, allTopics, reasonRow, topicRow, saveReason, saveTopic, setReasonActive, setTopicActive } from '../../orders/manage.ts';
@@ -125,9 +125,3 @@ export function newFields(r: Resource<any>): FieldDef[] {
 
 export type AnyResource = Resource<any>;
 export const resources: AnyResource[] = [periods, codes, reasons, topics, infoPages];
-
-export function cellsOf(r: AnyResource): Array<Column<any>> {
-  return r.columns;
-}
-
-export type { Raw };
