@@ -13,6 +13,7 @@ import { nowSeconds } from '../server/db/time.ts';
 import type { OrderStatus } from '../server/features/orders/schema.ts';
 import { addOperator, login } from '../server/features/console/operators.ts';
 import { SESSION_COOKIE } from '../server/features/console/http.ts';
+import { dayOf } from '../server/features/console/format.ts';
 
 const ORDERS = Number(process.argv[2] ?? 100000);
 const RUNS = Number(process.argv[3] ?? 200);
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
       };
     })).execute();
   }
+  // As autovacuum would soon after such a load: the planner's statistics of the new rows.
+  if (ctx.dialect === 'postgres') await sql`ANALYZE`.execute(db);
   console.log(`seeded ${ORDERS} orders (${stores.length} stores, ${periods.length} periods, ${DRIVERS} drivers) on ${ctx.dialect} in ${Date.now() - seeded} ms`);
 
   await addOperator(db, { login: 'bench', role: 'dispatcher', password: 'bench password 1' });
@@ -76,6 +79,8 @@ async function main(): Promise<void> {
   const cookie = `${SESSION_COOKIE}=${session.token}`;
   const oldest = await db.selectFrom('orders').select('id').orderBy('id', 'desc').offset(50_000).limit(1).executeTakeFirstOrThrow();
 
+  const day = dayOf(now - 10 * 86400);
+  const monthAgo = dayOf(now - 40 * 86400);
   const get = async (path: string) => {
     const res = await fastify.inject({ method: 'GET', url: '/console/' + path, headers: { cookie } });
     if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode}`);
@@ -96,6 +101,8 @@ async function main(): Promise<void> {
     { name: 'filtered: one driver', run: () => get(`orders?driver=${drivers[3]}`), want: (o) => rows(o) === 50 },
     { name: 'filtered: waiting, one period', run: () => get(`orders?status=wating&period=${periods[0]}`), want: (o) => rows(o) === 50 },
     { name: 'filtered: no driver, cancelled', run: () => get('orders?status=cancled&driver=none'), want: (o) => rows(o) === 50 },
+    { name: 'filtered: placed on one day', run: () => get(`orders?from=${day}&to=${day}`), want: (o) => rows(o) > 0 },
+    { name: 'filtered: delivered, 30 days', run: () => get(`orders?status=ended&from=${monthAgo}&to=${day}`), want: (o) => rows(o) === 50 },
     { name: 'page after 50,000 orders', run: () => get(`orders?before=${oldest.id}`), want: (o) => rows(o) === 50 },
   ];
 
@@ -123,6 +130,7 @@ async function main(): Promise<void> {
       ['first page', sql`EXPLAIN QUERY PLAN SELECT * FROM orders ORDER BY id DESC LIMIT 51`],
       ['state and store', sql`EXPLAIN QUERY PLAN SELECT * FROM orders WHERE status = 'ended' AND store_id = 1 ORDER BY id DESC LIMIT 51`],
       ['one driver', sql`EXPLAIN QUERY PLAN SELECT * FROM orders WHERE driver_id = 5 ORDER BY id DESC LIMIT 51`],
+      ['one day', sql`EXPLAIN QUERY PLAN SELECT * FROM orders WHERE created_at >= 1790000000 AND created_at < 1790086400 ORDER BY id DESC LIMIT 51`],
       ['state and period', sql`EXPLAIN QUERY PLAN SELECT * FROM orders WHERE status = 'wating' AND period_id = 1 ORDER BY id DESC LIMIT 51`],
     ];
     for (const [name, q] of plans) {

@@ -33,11 +33,15 @@ export async function driverApproval(db: Db, driverId: number): Promise<DriverAp
   return row?.approval ?? 'waiting';
 }
 
+/** Writes the decision down (the console's audit log) in the decision's own transaction, with the approval it replaced. */
+export type RecordApproval = (trx: Transaction<DB>, before: DriverApproval) => Promise<void>;
+
 /** Writes a decision on a driver account; false when the id is not a driver's. */
-async function decide(db: Kysely<DB>, driverId: number, approval: DriverApproval): Promise<boolean> {
+async function decide(db: Kysely<DB>, driverId: number, approval: DriverApproval, record?: RecordApproval): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const driver = await trx.selectFrom('users').select('id').where('id', '=', driverId).where('kind', '=', 'driver').executeTakeFirst();
     if (!driver) return false;
+    await record?.(trx, await driverApproval(trx, driverId));
     const now = nowSeconds();
     const set = await trx.updateTable('driver_details').set({ approval, approval_at: now }).where('user_id', '=', driverId).executeTakeFirst();
     if (Number(set.numUpdatedRows) === 0) {
@@ -50,13 +54,13 @@ async function decide(db: Kysely<DB>, driverId: number, approval: DriverApproval
 }
 
 /** The operator lets a driver receive orders; he is receiving from that moment. */
-export function approveDriver(db: Kysely<DB>, driverId: number): Promise<boolean> {
-  return decide(db, driverId, 'approved');
+export function approveDriver(db: Kysely<DB>, driverId: number, record?: RecordApproval): Promise<boolean> {
+  return decide(db, driverId, 'approved', record);
 }
 
 /** The operator stops a driver: he sees no orders and can act on none until approved again. */
-export function suspendDriver(db: Kysely<DB>, driverId: number): Promise<boolean> {
-  return decide(db, driverId, 'suspended');
+export function suspendDriver(db: Kysely<DB>, driverId: number, record?: RecordApproval): Promise<boolean> {
+  return decide(db, driverId, 'suspended', record);
 }
 
 export interface DriverListing {

@@ -33,6 +33,10 @@ describe.each(dbKinds())('the console\'s decisions on %s', (kind) => {
     expect((await dispatcher.post(`orders/${id}/assign`, { driver: String(a.id) })).headers.location).toBe(`/console/orders/${id}?done=assigned`);
     expect(await row(id)).toMatchObject({ status: 'accepted', driver_id: a.id });
     expect((await dispatcher.get(`orders/${id}?done=assigned`)).body).toContain('تم إسناد الطلب إلى أحمد');
+    // the order's page follows it by itself: its state block, asked for again, shows the driver
+    const state = await dispatcher.get(`orders/${id}/state`, { htmx: true });
+    expect(state.body).toMatch(/^<div id="order-state" data-status="accepted" hx-get=/);
+    expect(state.body).toContain('أحمد');
     expect((await dispatcher.post(`orders/${id}/assign`, { driver: String(b.id) })).status).toBe(303);
     expect(await row(id)).toMatchObject({ status: 'accepted', driver_id: b.id });
     expect(await notices(a.id)).toEqual(['An order was given to you', 'An order was moved from you']);
@@ -42,6 +46,25 @@ describe.each(dbKinds())('the console\'s decisions on %s', (kind) => {
     const log = await auditLog(app.ctx.db, { subject: `order:${id}` });
     expect(log.map((r) => [r.login, r.action, JSON.parse(r.before).driver_id, JSON.parse(r.after).driver_id]))
       .toEqual([[dispatcher.login, 'order.assign', a.id, b.id], [dispatcher.login, 'order.assign', null, a.id]]);
+  });
+
+  it('filters the board by state, driver and the days an order was placed, ignoring filters it does not understand', async () => {
+    const customer = await user('customer');
+    const d = await user('driver');
+    const old = await order(customer.id, undefined, nowSeconds() - 20 * 86400);
+    const fresh = await order(customer.id);
+    await app.ctx.db.updateTable('orders').set({ driver_id: d.id, status: 'accepted' }).where('id', '=', fresh).execute();
+    const board = async (q: string) => {
+      const body = (await dispatcher.get('orders/board?' + q, { htmx: true })).body;
+      return [old, fresh].filter((id) => body.includes(`data-order="${id}"`));
+    };
+    const today = dayOf(nowSeconds());
+    const then = dayOf(nowSeconds() - 20 * 86400);
+    expect(await board(`from=${then}&to=${then}`)).toEqual([old]);
+    expect(await board(`from=${today}`)).toEqual([fresh]);
+    expect(await board(`driver=${d.id}`)).toEqual([fresh]);
+    expect(await board(`driver=none&status=wating&from=${then}`)).toEqual([old]);
+    expect(await board(`status=nonsense&driver=x&from=2026-13-45&store=-1`)).toEqual([old, fresh]);
   });
 
   it.each([

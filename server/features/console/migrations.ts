@@ -41,4 +41,10 @@ export const consoleMigrations: Record<string, MigrationFactory> = {
       await db.schema.createIndex('orders_period').on('orders').columns(['period_id', 'id']).execute();
     },
   }),
+  '1002_console_board_days': () => ({
+    async up(db) {
+      // The orders board's days: the orders placed within them.
+      await db.schema.createIndex('orders_created').on('orders').columns(['created_at']).execute();
+    },
+  }),
 };

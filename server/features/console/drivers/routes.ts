@@ -9,9 +9,9 @@ export const driversMenu: MenuEntry[] = [{ path: 'drivers', label: 'Drivers', ro
 function decision(to: 'approved' | 'suspended'): ConsoleRoute['handler'] {
   return async (c: ConsoleRequest) => {
     const id = idParam(c);
-    const done = await decideDriver(c.app.db, id, to);
+    const done = await decideDriver(c.app.db, id, to, (trx, before, after) =>
+      c.audit({ action: to === 'approved' ? 'driver.approve' : 'driver.suspend', subject: `driver:${id}`, before: { approval: before }, after: { approval: after } }, trx));
     if (!done) throw new ConsoleRefusal(c.t('No such driver'), 404);
-    await c.audit({ action: to === 'approved' ? 'driver.approve' : 'driver.suspend', subject: `driver:${id}`, before: { approval: done.before }, after: { approval: done.after } });
     const note = c.t(to === 'approved' ? 'The driver is approved; he receives orders now' : 'The driver is suspended');
     if (!c.partial) return redirect(`/console/drivers/${id}`);
     const [row] = await driverRows(c.app.db, { id });

@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../../db/schema.ts';
 import type { AppContext } from '../../feature.ts';
-import { approveDriver, driverApproval, suspendDriver } from '../../accounts/drivers.ts';
+import { approveDriver, suspendDriver } from '../../accounts/drivers.ts';
 import type { DriverApproval } from '../../accounts/schema.ts';
 import { uploadUrl } from '../../uploads/index.ts';
 import { isStoredName } from '../../../adapters/storage.ts';
@@ -82,11 +82,8 @@ export async function driverRecord(app: AppContext, id: number): Promise<DriverR
   };
 }
 
-/** The operator's decision on a driver, with the approval before and after it; false when the id is not a driver's. */
-export async function decideDriver(db: Kysely<DB>, id: number, to: 'approved' | 'suspended'): Promise<{ before: DriverApproval; after: DriverApproval } | null> {
-  const exists = await db.selectFrom('users').select('id').where('id', '=', id).where('kind', '=', 'driver').executeTakeFirst();
-  if (!exists) return null;
-  const before = await driverApproval(db, id);
-  const done = await (to === 'approved' ? approveDriver : suspendDriver)(db, id);
-  return done ? { before, after: to } : null;
+/** The operator's decision on a driver, written to the audit log in its own transaction; false when the id is not a driver's. */
+export async function decideDriver(db: Kysely<DB>, id: number, to: 'approved' | 'suspended',
+  audit: (trx: Transaction<DB>, before: DriverApproval, after: DriverApproval) => Promise<void>): Promise<boolean> {
+  return (to === 'approved' ? approveDriver : suspendDriver)(db, id, (trx, before) => audit(trx, before, to));
 }

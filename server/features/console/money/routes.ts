@@ -4,6 +4,7 @@ import { dueRefunds, settleDueRefunds } from '../../orders/refunds.ts';
 import { page, csv, redirect, ConsoleRefusal, type ConsoleRoute, type MenuEntry } from '../page.ts';
 import { addConsoleWords } from '../words.ts';
 import { dayOf, sar, when } from '../format.ts';
+import '../orders/words.ts';
 import { cashByDriver, daySummary, daysBetween, summaryCsv, type DaySummary } from './summary.ts';
 
 addConsoleWords({
@@ -63,7 +64,7 @@ export const moneyRoutes: ConsoleRoute[] = [
 ${done ? html`<p class="notice ok" role="status">${c.t('{n} refunded, {m} still due', { n: done[0], m: done[1] })}</p>` : ''}
 ${due.length ? html`<form method="post" action="/console/money/refunds/retry">${c.csrfField()}<button type="submit">${c.t('Ask the gateway again')}</button></form>
 <table class="refunds"><thead><tr><th>${c.t('Order')}</th><th>${c.t('Customer')}</th><th>${c.t('Method')}</th><th>${c.t('Amount')}</th><th>${c.t('Since')}</th><th>${c.t('Attempts')}</th><th>${c.t('Last error')}</th></tr></thead><tbody>
-${due.map((r) => html`<tr data-order="${r.orderId}"><td><a href="/console/orders/${r.orderId}">${r.orderId}</a></td><td>${r.userId}</td><td>${r.method}</td><td>${sar(r.amount)}</td><td>${when(r.createdAt)}</td><td>${r.attempts}</td><td>${r.lastError}</td></tr>`)}
+${due.map((r) => html`<tr data-order="${r.orderId}"><td><a href="/console/orders/${r.orderId}">${r.orderId}</a></td><td>${r.userId}</td><td>${c.t(r.method)}</td><td>${sar(r.amount)}</td><td>${when(r.createdAt)}</td><td>${r.attempts}</td><td>${r.lastError}</td></tr>`)}
 </tbody></table>` : html`<p class="muted">${c.t('No refunds due')}</p>`}`);
     },
   },

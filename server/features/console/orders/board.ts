@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../../db/schema.ts';
 import type { OrderStatus } from '../../orders/schema.ts';
+import { dayRange } from '../format.ts';
 
 /** The orders board's query: newest first, filtered by state, store, delivery period and driver, a page at a time. */
 
@@ -13,6 +14,9 @@ export interface BoardFilter {
   periodId?: number;
   /** A driver's id, or 'none' for orders without one. */
   driver?: number | 'none';
+  /** Placed on these days of the service's calendar (YYYY-MM-DD), both included. */
+  from?: string;
+  to?: string;
   /** Orders older than this id (the next page). */
   before?: number;
 }
@@ -42,6 +46,8 @@ export function parseFilter(q: Record<string, string>): BoardFilter {
   f.periodId = idOf(q.period);
   f.driver = q.driver === 'none' ? 'none' : idOf(q.driver);
   f.before = idOf(q.before);
+  if (dayRange(q.from ?? '')) f.from = q.from;
+  if (dayRange(q.to ?? '')) f.to = q.to;
   return f;
 }
 
@@ -51,6 +57,8 @@ export function filterQuery(f: BoardFilter, extra: Record<string, string | numbe
   if (f.storeId) p.set('store', String(f.storeId));
   if (f.periodId) p.set('period', String(f.periodId));
   if (f.driver) p.set('driver', String(f.driver));
+  if (f.from) p.set('from', f.from);
+  if (f.to) p.set('to', f.to);
   for (const [k, v] of Object.entries(extra)) p.set(k, String(v));
   return p.toString();
 }
@@ -68,6 +76,8 @@ export async function boardPage(db: Kysely<DB>, f: BoardFilter, lang: 'ar' | 'en
   if (f.periodId) q = q.where('orders.period_id', '=', f.periodId);
   if (f.driver === 'none') q = q.where('orders.driver_id', 'is', null);
   else if (f.driver) q = q.where('orders.driver_id', '=', f.driver);
+  if (f.from) q = q.where('orders.created_at', '>=', dayRange(f.from)![0]);
+  if (f.to) q = q.where('orders.created_at', '<', dayRange(f.to)![1]);
   if (f.before) q = q.where('orders.id', '<', f.before);
   const rows = await q.orderBy('orders.id', 'desc').limit(limit + 1).execute();
   return {

@@ -3,7 +3,7 @@ import { idParam, page, fragment, redirect, ConsoleRefusal, type ConsoleRoute, t
 import { assignOrder, cancelByOperator } from '../../orders/operator.ts';
 import { approvedDrivers, boardPage, filterChoices, parseFilter } from './board.ts';
 import { orderDetail } from './detail.ts';
-import { boardFilters, boardTable, orderPage } from './views.ts';
+import { boardFilters, boardTable, orderPage, orderState } from './views.ts';
 import { html } from '../../../views/html.ts';
 
 export const ordersMenu: MenuEntry[] = [{ path: 'orders', label: 'Orders', role: 'dispatcher', order: 10 }];
@@ -49,6 +49,14 @@ export const ordersRoutes: ConsoleRoute[] = [
       const done = c.query.done === 'assigned' ? c.t('The order was given to {name}', { name: d.driver?.name ?? '' })
         : c.query.done === 'cancelled' ? c.t('The order was cancelled') : '';
       return page(c.t('Order #{id}', { id }), orderPage(c, d, drivers, done), { current: 'orders' });
+    },
+  },
+  {
+    method: 'GET', path: 'orders/:id/state', role: 'dispatcher',
+    async handler(c) {
+      const d = await orderDetail(c.app.db, idParam(c));
+      if (!d) throw new ConsoleRefusal(c.t('No such order'), 404);
+      return fragment(orderState(c, d));
     },
   },
   {

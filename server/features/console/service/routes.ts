@@ -59,18 +59,17 @@ export const serviceRoutes: ConsoleRoute[] = [
       const s = await currentSettings(c.app);
       const saved = c.query.done === 'saved' ? notice(c.t('The settings were saved; the apps receive them with their next refresh')) : '';
       return page(c.t('Settings'), html`${saved}<form method="post" action="/console/service/settings" class="settings">${c.csrfField()}
-<table><tbody>${SETTINGS.map((spec) => html`<tr><th><label for="s-${spec.key}">${c.t(spec.label)}</label></th><td>${spec.kind === 'boolean'
-        ? html`<select id="s-${spec.key}" name="${spec.key}">${['true', 'false'].map((v) => html`<option value="${v}"${raw(s[spec.key] === v ? ' selected' : '')}>${c.t(v)}</option>`)}</select>`
-        : html`<input id="s-${spec.key}" name="${spec.key}" value="${s[spec.key]}" ${raw(spec.kind === 'number' ? `inputmode="decimal"` : spec.kind === 'url' ? 'type="url"' : 'type="email"')}>`}</td></tr>`)}</tbody></table>
+<table><tbody>${SETTINGS.map((rule) => html`<tr><th><label for="s-${rule.key}">${c.t(rule.label)}</label></th><td>${rule.kind === 'boolean'
+        ? html`<select id="s-${rule.key}" name="${rule.key}">${['true', 'false'].map((v) => html`<option value="${v}"${raw(s[rule.key] === v ? ' selected' : '')}>${c.t(v)}</option>`)}</select>`
+        : html`<input id="s-${rule.key}" name="${rule.key}" value="${s[rule.key]}" ${raw(rule.kind === 'number' ? `inputmode="decimal"` : rule.kind === 'url' ? 'type="url"' : 'type="email"')}>`}</td></tr>`)}</tbody></table>
 <button type="submit">${c.t('Save')}</button></form>`);
     },
   },
   {
     method: 'POST', path: 'service/settings', role: 'admin',
     async handler(c) {
-      const { bad, before, after } = await saveSettings(c.app, c.body);
+      const { bad } = await saveSettings(c.app, c.body, (trx, before, after) => c.audit({ action: 'settings.change', subject: 'settings', before, after }, trx));
       if (bad) throw new ConsoleRefusal(c.t('"{label}" is not a valid value; nothing was saved', { label: c.t(bad.label) }));
-      if (Object.keys(after).length) await c.audit({ action: 'settings.change', subject: 'settings', before, after });
       return redirect('/console/service/settings?done=saved');
     },
   },
