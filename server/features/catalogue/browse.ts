@@ -41,7 +41,10 @@ function productQuery(db: Db, now: number) {
     .innerJoin('categories', 'categories.id', 'products.category_id')
     .select(productColumns)
     .select(sql<number | string | null>`(select min(o.price) from offers o where o.product_id = products.id and ${offerHolds(now)})`.as('offer_price'))
-    .where('products.active', '=', 1).where('stores.active', '=', 1).where('categories.active', '=', 1);
+    // A sub-category is on sale only while its parent is (an outer join keeps the planner's order of the others).
+    .leftJoin('categories as up', 'up.id', 'categories.parent_id')
+    .where('products.active', '=', 1).where('stores.active', '=', 1).where('categories.active', '=', 1)
+    .where((eb) => eb.or([eb('categories.parent_id', 'is', null), eb('up.active', '=', 1)]));
 }
 
 type Row = Omit<ShopProduct, 'regular'> & { offer_price: number | string | null };
@@ -130,10 +133,11 @@ export async function searchPage(db: Db, terms: SearchTerm[], cursor: SearchCurs
   opts: { count?: boolean; now?: number } = {}): Promise<{ products: ShopProduct[]; next: SearchCursor | null; total: number }> {
   const now = opts.now ?? nowSeconds();
   if (!terms.length) return { products: [], next: null, total: 0 };
-  // Products off sale (their own mark, their category's or their store's) are few and found by index,
+  // Products off sale (their own mark, their category's, its parent's or their store's) are few and found by index,
   // so they are left out of the matches instead of each match being checked.
   const offSale = sql`select id from products where active = 0
-    union select id from products where category_id in (select id from categories where active = 0)
+    union select id from products where category_id in (select id from categories where active = 0
+      or parent_id in (select id from categories where active = 0))
     union select id from products where store_id in (select id from stores where active = 0)`;
   const cut = rankedPage(terms, cursor, size + 1, offSale);
   const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';

@@ -1,4 +1,5 @@
 import type { ApiRequest, Feature } from '../feature.ts';
+import { sql } from 'kysely';
 import { action, ok, Refusal, view } from '../feature.ts';
 import { catalogueMigrations } from './migrations.ts';
 import { seedCatalogue } from './seed.ts';
@@ -25,7 +26,9 @@ function idField(req: ApiRequest, name: string): number {
 async function category(req: ApiRequest, id: number): Promise<CategoryTile> {
   const c = await req.app.db.selectFrom('categories').innerJoin('stores', 'stores.id', 'categories.store_id')
     .select(['categories.id', 'categories.name_ar', 'categories.name_en', 'categories.picture'])
-    .where('categories.id', '=', id).where('categories.active', '=', 1).where('stores.active', '=', 1).executeTakeFirst();
+    .where('categories.id', '=', id).where('categories.active', '=', 1).where('stores.active', '=', 1)
+    .where(sql<boolean>`(categories.parent_id is null or exists (select 1 from categories up where up.id = categories.parent_id and up.active = 1))`)
+    .executeTakeFirst();
   if (!c) throw new Refusal(req.t('This page is not available'));
   return c;
 }

@@ -78,7 +78,7 @@ export async function indexAllProducts(db: Kysely<any>): Promise<void> {
 }
 
 /** The first string after every string that starts with `word`, in code point order (the index's order). */
-function prefixEnd(word: string): string {
+export function prefixEnd(word: string): string {
   const cps = [...word];
   const last = cps.pop()!.codePointAt(0)!;
   return cps.join('') + String.fromCodePoint(last + 1);

@@ -6,6 +6,7 @@ import { storePicture, storeDocuments, type StoredUpload } from './service.ts';
 
 export { ownUpload, uploadUrl, type StoredUpload } from './service.ts';
 export { registerUploadFiles } from './files.ts';
+export { storeSharedPicture } from './shared.ts';
 
 function entry(u: StoredUpload): { img: string; img_file: string; img_name: string } {
   return { img: u.name, img_file: u.url, img_name: u.deviceName };

@@ -5,6 +5,7 @@ import { ordersMenu, ordersRoutes } from '../orders/routes.ts';
 import { driversMenu, driversRoutes } from '../drivers/routes.ts';
 import { moneyMenu, moneyRoutes } from '../money/routes.ts';
 import { serviceMenu, serviceRoutes } from '../service/routes.ts';
+import { catalogueAreaMenu, catalogueAreaRoutes } from '../catalogue/index.ts';
 
 /** Every page of the console; a new page adds its routes and menu entries here. */
 export const consoleRoutes: ConsoleRoute[] = [
@@ -14,6 +15,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...driversRoutes,
   ...moneyRoutes,
   ...serviceRoutes,
+  ...catalogueAreaRoutes,
 ];
 
 export const consoleMenu: MenuEntry[] = [
@@ -23,4 +25,5 @@ export const consoleMenu: MenuEntry[] = [
   ...driversMenu,
   ...moneyMenu,
   ...serviceMenu,
+  ...catalogueAreaMenu,
 ];
