@@ -5,6 +5,7 @@ import { ordersMenu, ordersRoutes } from '../orders/routes.ts';
 import { driversMenu, driversRoutes } from '../drivers/routes.ts';
 import { moneyMenu, moneyRoutes } from '../money/routes.ts';
 import { serviceMenu, serviceRoutes } from '../service/routes.ts';
+import { moneyPagesMenu, moneyPagesRoutes } from '../money-pages.ts';
 
 /** Every page of the console; a new page adds its routes and menu entries here. */
 export const consoleRoutes: ConsoleRoute[] = [
@@ -13,6 +14,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...ordersRoutes,
   ...driversRoutes,
   ...moneyRoutes,
+  ...moneyPagesRoutes,
   ...serviceRoutes,
 ];
 
@@ -22,5 +24,6 @@ export const consoleMenu: MenuEntry[] = [
   ...ordersMenu,
   ...driversMenu,
   ...moneyMenu,
+  ...moneyPagesMenu,
   ...serviceMenu,
 ];
