@@ -29,15 +29,14 @@ export const adjustMenu: MenuEntry[] = [{ path: 'money/adjust', label: 'Adjust a
 
 interface Found { id: number; name: string; phone: string; kind: string }
 
-/** The user a typed number names: a mobile number in any of its forms, else a user's id. */
-export async function findUser(app: AppContext, text: string): Promise<Found | null> {
-  const q = westernDigits(text.trim());
+/** The users a typed number names: a mobile number in any of its forms (a customer and a driver may share one), else a user's id. */
+export async function findUsers(app: AppContext, text: string): Promise<Found[]> {
+  const q = westernDigits(text.trim()).replace(/^#/, '');
   const phone = normalizePhone(q);
-  let query = app.db.selectFrom('users').select(['id', 'name', 'phone', 'kind']);
-  if (phone) query = query.where('phone', '=', phone);
-  else if (/^#?\d{1,10}$/.test(q) && Number(q.replace('#', '')) > 0 && Number(q.replace('#', '')) <= 2147483647) query = query.where('id', '=', Number(q.replace('#', '')));
-  else return null;
-  return (await query.orderBy('id').executeTakeFirst()) ?? null;
+  const query = app.db.selectFrom('users').select(['id', 'name', 'phone', 'kind']);
+  if (phone) return query.where('phone', '=', phone).orderBy('id').limit(10).execute();
+  if (/^\d{1,10}$/.test(q) && Number(q) > 0 && Number(q) <= 2147483647) return query.where('id', '=', Number(q)).execute();
+  return [];
 }
 
 /** A wallet's figures and latest entries; a driver's earnings, cash owed and payouts too. */
@@ -64,9 +63,13 @@ export const adjustRoutes: ConsoleRoute[] = [
     method: 'GET', path: 'money/adjust', role: 'admin',
     async handler(c) {
       const q = (c.query.q ?? '').slice(0, 40);
-      const user = q ? await findUser(c.app, q) : null;
+      const found = q ? await findUsers(c.app, q) : [];
       const search = html`<form class="filters" method="get" action="/console/money/adjust"><label>${c.t('Phone number or user number')} <input name="q" value="${q}" dir="ltr" required></label><button type="submit">${c.t('Find')}</button></form>`;
-      if (!user) return page(c.t('Adjust a balance'), html`${search}${q ? notice(c.t('No user has this number'), 'error') : ''}`);
+      if (found.length !== 1) {
+        return page(c.t('Adjust a balance'), html`${search}${q && !found.length ? notice(c.t('No user has this number'), 'error') : ''}
+${found.length ? html`<ul class="found">${found.map((u) => html`<li><a href="/console/money/adjust?q=${u.id}">${u.name || '#' + u.id}</a> <span class="muted">#${u.id} · ${c.t('user.' + u.kind)}</span></li>`)}</ul>` : ''}`);
+      }
+      const [user] = found;
       const w = accepted(c, await walletOf(c.app.db, user.id, 20));
       const done = c.query.done === '1' ? notice(c.t('The balance is now {amount} SAR', { amount: sar(w.balance) })) : '';
       return page(c.t('Adjust a balance'), html`${search}${done}
