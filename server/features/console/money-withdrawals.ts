@@ -13,8 +13,8 @@ export const withdrawalsMenu: MenuEntry[] = [{ path: 'money/withdrawals', label:
 
 const STATES: WithdrawalState[] = ['pending', 'paid', 'returned'];
 
-function details(w: WithdrawalRow): Raw {
-  return html`${Object.entries(w.details).map(([k, v]) => html`<div><span class="muted">${k}:</span> <bdi dir="ltr">${v}</bdi></div>`)}`;
+function details(c: ConsoleRequest, w: WithdrawalRow): Raw {
+  return html`${Object.entries(w.details).map(([k, v]) => html`<div><span class="muted">${c.t('detail.' + k)}:</span> <bdi dir="ltr">${v}</bdi></div>`)}`;
 }
 
 function withdrawalRow(c: ConsoleRequest, w: WithdrawalRow, note = ''): Raw {
@@ -22,7 +22,7 @@ function withdrawalRow(c: ConsoleRequest, w: WithdrawalRow, note = ''): Raw {
   const target = raw('hx-target="closest tr" hx-swap="outerHTML"');
   const forms = w.state === 'pending' ? html`<form class="inline pay" method="post" action="/console/money/withdrawals/${w.id}/pay" hx-post="/console/money/withdrawals/${w.id}/pay" ${target} hx-confirm="${ask}" data-confirm="${ask}">${c.csrfField()}<button type="submit">${c.t('Pay')}</button></form>
 <form class="filters return" method="post" action="/console/money/withdrawals/${w.id}/return" hx-post="/console/money/withdrawals/${w.id}/return" ${target}>${c.csrfField()}<label>${c.t('Reason')} <input name="reason" required maxlength="500"></label><button type="submit" class="danger">${c.t('Return to the wallet')}</button></form>` : '';
-  return html`<tr class="withdrawal-row" data-withdrawal="${w.id}" data-state="${w.state}"><td>${w.id}</td><td>${userCell(c, w)}</td><td>${sar(w.amount)}</td><td>${c.t('withdrawal.' + w.method)}</td><td>${details(w)}</td>
+  return html`<tr class="withdrawal-row" data-withdrawal="${w.id}" data-state="${w.state}"><td>${w.id}</td><td>${userCell(c, w)}</td><td>${sar(w.amount)}</td><td>${c.t('withdrawal.' + w.method)}</td><td>${details(c, w)}</td>
 <td>${when(w.createdAt)}</td><td>${c.t('withdrawal.' + w.state)}${w.reason ? html`<br><span class="muted">${w.reason}</span>` : ''}${w.decidedAt ? html`<br><span class="muted">${when(w.decidedAt)}</span>` : ''}${note ? notice(note) : ''}</td><td>${forms}</td></tr>`;
 }
 
@@ -47,7 +47,7 @@ export const withdrawalsRoutes: ConsoleRoute[] = [
       const { withdrawals: rows } = accepted(c, await withdrawals(c.app.db, { state, newestFirst: state !== 'pending' }));
       const done = c.query.done === 'paid' ? notice(c.t('The withdrawal is marked paid'))
         : c.query.done === 'returned' ? notice(c.t('The withdrawal is returned; its amount is back in the wallet')) : '';
-      return page(c.t('Withdrawals'), html`${done}<nav class="filters states">${STATES.map((s) => html`<a href="/console/money/withdrawals?state=${s}"${raw(s === state ? ' aria-current="page"' : '')}>${c.t('withdrawal.' + s)}</a>`)}</nav>
+      return page(c.t('Withdrawals'), html`${done}<nav class="filters states">${STATES.map((s) => html`<a href="/console/money/withdrawals?state=${s}"${raw(s === state ? ' aria-current="page" style="font-weight:700"' : '')}>${c.t('withdrawal.' + s)}</a>`)}</nav>
 ${rows.length ? html`<table class="withdrawals"><thead><tr><th>#</th><th>${c.t('User')}</th><th>${c.t('Amount')}</th><th>${c.t('Method')}</th><th>${c.t('Details')}</th><th>${c.t('When')}</th><th>${c.t('State')}</th><th></th></tr></thead>
 <tbody>${rows.map((w) => withdrawalRow(c, w))}</tbody></table>` : html`<p class="muted">${c.t('No withdrawals here')}</p>`}`);
     },
