@@ -19,18 +19,27 @@ export function userCell(c: ConsoleRequest, u: { userId: number; userName: strin
   return html`<a href="/console/money/adjust?q=${u.userId}">${u.userName || '#' + u.userId}</a> <span class="muted">#${u.userId}</span><br><bdi dir="ltr">${displayPhone(u.phone)}</bdi>`;
 }
 
-function topupRow(c: ConsoleRequest, t: PendingTopup): Raw {
+function topupRow(c: ConsoleRequest, t: PendingTopup, error = ''): Raw {
   const ask = c.t('Credit {amount} SAR to {name}?', { amount: sar(t.amount), name: t.userName || '#' + t.userId });
   const target = `hx-target="closest tr" hx-swap="outerHTML"`;
   return html`<tr class="topup-row" data-topup="${t.id}" data-state="pending"><td>${t.id}</td><td>${userCell(c, t)}</td><td>${sar(t.amount)}</td>
-<td>${t.bankName}<br><span class="muted">${t.senderName}</span></td><td>${when(t.createdAt)}</td>
+<td>${t.bankName}<br><span class="muted">${t.senderName}</span></td><td>${when(t.createdAt)}${error ? notice(error, 'error') : ''}</td>
 <td class="receipt-cell">${t.receipt ? html`<a href="/console/money/topups/${t.id}/receipt" hx-get="/console/money/topups/${t.id}/receipt" hx-target="closest td" class="show-receipt">${c.t('Show the receipt')}</a>` : html`<span class="muted">${c.t('This top-up has no receipt picture')}</span>`}</td>
 <td><form class="inline approve" method="post" action="/console/money/topups/${t.id}/approve" hx-post="/console/money/topups/${t.id}/approve" ${raw(target)} hx-confirm="${ask}" data-confirm="${ask}">${c.csrfField()}<button type="submit">${c.t('Approve the top-up')}</button></form>
 <form class="filters refuse" method="post" action="/console/money/topups/${t.id}/refuse" hx-post="/console/money/topups/${t.id}/refuse" ${raw(target)}>${c.csrfField()}<label>${c.t('Reason')} <input name="reason" required maxlength="500"></label><button type="submit" class="danger">${c.t('Refuse')}</button></form></td></tr>`;
 }
 
-function decidedRow(t: { id: number }, state: 'approved' | 'rejected', text: string): Raw {
-  return html`<tr class="topup-row" data-topup="${t.id}" data-state="${state}"><td>${t.id}</td><td colspan="6">${notice(text)}</td></tr>`;
+function decidedRow(t: { id: number }, state: string, text: string, kind: 'ok' | 'error' = 'ok'): Raw {
+  return html`<tr class="topup-row" data-topup="${t.id}" data-state="${state}"><td>${t.id}</td><td colspan="6">${notice(text, kind)}</td></tr>`;
+}
+
+/** A refused decision, answered to htmx as the row it replaces: still open with the reason, or decided already. */
+async function refusedRow(c: ConsoleRequest, id: number, err: ConsoleRefusal): Promise<Raw> {
+  const { topups } = accepted(c, await pendingTopups(c.app.db));
+  const open = topups.find((t) => t.id === id);
+  if (open) return topupRow(c, open, err.message);
+  const row = await c.app.db.selectFrom('wallet_topups').select('state').where('id', '=', id).executeTakeFirst();
+  return decidedRow({ id }, row?.state ?? 'missing', err.message, 'error');
 }
 
 /** The receipt as an inline picture: the store's bytes when this server keeps them, else the bucket's address. */
@@ -48,9 +57,14 @@ async function receiptPicture(c: ConsoleRequest, id: number): Promise<Raw> {
 function decision(approve: boolean): ConsoleRoute['handler'] {
   return async (c) => {
     const id = idParam(c);
-    const reason = approve ? (c.body.reason ?? '').trim().slice(0, 500) : reasonOf(c);
-    accepted(c, await decideTopup(c.app.db, { id, approve, operatorId: c.operator.id, reason }, (trx, d) =>
-      c.audit({ action: approve ? 'topup.approve' : 'topup.refuse', subject: `topup:${id}`, before: d.before, after: d.after }, trx)));
+    try {
+      const reason = approve ? (c.body.reason ?? '').trim().slice(0, 500) : reasonOf(c);
+      accepted(c, await decideTopup(c.app.db, { id, approve, operatorId: c.operator.id, reason }, (trx, d) =>
+        c.audit({ action: approve ? 'topup.approve' : 'topup.refuse', subject: `topup:${id}`, before: d.before, after: d.after }, trx)));
+    } catch (err) {
+      if (!(err instanceof ConsoleRefusal) || !c.partial) throw err;
+      return fragment(await refusedRow(c, id, err), err.status);
+    }
     const row = await c.app.db.selectFrom('wallet_topups').select(['id', 'amount']).where('id', '=', id).executeTakeFirstOrThrow();
     const text = approve
       ? c.t('The top-up is approved; {amount} SAR were added to the wallet', { amount: sar(row.amount) })

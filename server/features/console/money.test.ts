@@ -63,6 +63,12 @@ describe.each(dbKinds())("the console's wallet pages on %s", (kind) => {
 
     // a refusal needs its reason; without one nothing is decided
     expect((await admin.post(`money/topups/${id}/refuse`, { reason: '  ' })).status).toBe(400);
+    const blank = await admin.post(`money/topups/${id}/refuse`, { reason: '' }, { htmx: true });
+    expect(blank.status).toBe(400);
+    // htmx puts the row back, still open, saying why
+    expect(blank.body).toMatch(new RegExp(`^<tr class="topup-row" data-topup="${id}" data-state="pending">`));
+    expect(blank.body).toContain('اكتب السبب');
+    expect(blank.body).toContain(`/console/money/topups/${id}/approve`);
     expect(await topupState(id)).toBe('pending');
 
     const [one, two] = await Promise.all([
@@ -127,6 +133,10 @@ describe.each(dbKinds())("the console's wallet pages on %s", (kind) => {
     const paid = await admin.post(`money/withdrawals/${paypal.id}/pay`, {}, { htmx: true });
     expect(paid.body).toContain(`data-withdrawal="${paypal.id}" data-state="paid"`);
     expect((await admin.post(`money/withdrawals/${paypal.id}/pay`)).status).toBe(409);
+    const twice = await admin.post(`money/withdrawals/${paypal.id}/pay`, {}, { htmx: true });
+    expect(twice.status).toBe(409);
+    expect(twice.body).toMatch(new RegExp(`^<tr class="withdrawal-row" data-withdrawal="${paypal.id}" data-state="paid">`));
+    expect(twice.body).toContain('تم البت في هذا من قبل');
     expect((await admin.post(`money/withdrawals/${paypal.id}/return`, { reason: 'x' })).status).toBe(409);
     expect((await admin.post(`money/withdrawals/${bank.id}/return`, { reason: '' })).status).toBe(400);
     expect(await balance(a.id)).toBe(3500);
