@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import sharp from 'sharp';
 import { makeTestApp, dbKinds, type TestApp } from '../../testing/app.ts';
@@ -9,6 +11,7 @@ import { post } from '../wallet/ledger.ts';
 import { reconcile } from '../wallet/reconcile.ts';
 import { operatorOf } from './test-client.ts';
 import { auditLog } from './audit.ts';
+import { consoleWordings } from './words.ts';
 
 describe.each(dbKinds())("the console's wallet pages on %s", (kind) => {
   let app: TestApp;
@@ -220,5 +223,37 @@ describe.each(dbKinds())("the console's wallet pages on %s", (kind) => {
     expect(notices.some((n) => n.user_id === driver.id)).toBe(false);
     const [entry] = await audits(`broadcast:${key}`);
     expect(entry.after).toMatchObject({ audience: 'customers', users: Number(all.n), title: ['عرض اليوم', 'Today\'s offer'] });
+  });
+
+  it.each([
+    ['ar', ['التحويلات البنكية', 'طلبات السحب', 'تعديل رصيد', 'إرسال إشعار']],
+    ['en', ['Bank top-ups', 'Withdrawals', 'Adjust a balance', 'Send a notice']],
+  ] as const)('shows the wallet pages in %s', async (lang, titles) => {
+    admin.cookies.set('console_lang', lang);
+    try {
+      for (const [i, p] of ['money/topups', 'money/withdrawals', 'money/adjust', 'notices/broadcast'].entries()) {
+        const res = await admin.get(p);
+        expect(res.body).toContain(`<html lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}">`);
+        expect(res.body).toContain(`<h1>${titles[i]}</h1>`);
+      }
+    } finally {
+      admin.cookies.delete('console_lang');
+    }
+  });
+});
+
+describe('the wallet pages\' wordings', () => {
+  it('has an Arabic and an English text for every wording the pages ask for', () => {
+    const dir = path.dirname(new URL(import.meta.url).pathname);
+    const asked = fs.readdirSync(dir).filter((f) => /^money-.*\.ts$/.test(f))
+      .flatMap((f) => [...fs.readFileSync(path.join(dir, f), 'utf8').matchAll(/c\.t\('((?:[^'\\]|\\.)+)'/g)].map((m) => m[1]));
+    expect(asked.length).toBeGreaterThan(40);
+    // wordings named by a record's value: every value they may meet
+    const kinds = ['opening', 'topup_bank', 'topup_card', 'package', 'order_payment', 'offer_payment', 'order_refund', 'withdrawal', 'withdrawal_returned', 'delivery_fee', 'cash_owed', 'adjustment'];
+    asked.push(...kinds.map((k) => 'entry.' + k), 'user.customer', 'user.driver', ...['pending', 'paid', 'returned', 'bank', 'paypal'].map((k) => 'withdrawal.' + k),
+      ...['bank_name', 'account_name', 'iban', 'paypal_email'].map((k) => 'detail.' + k));
+    asked.splice(0, asked.length, ...asked.filter((w) => !w.endsWith('.')));
+    const words = consoleWordings();
+    expect(asked.filter((w) => !words[w] || !/[\u0600-\u06FF]/.test(words[w][0]) && !/PayPal/.test(words[w][0]))).toEqual([]);
   });
 });
