@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { html, type Raw } from '../../views/html.ts';
 import type { AppContext } from '../feature.ts';
 import { displayPhone, normalizePhone, westernDigits } from '../accounts/phone.ts';
@@ -52,7 +53,7 @@ ${w.entries.slice(0, entries).map((e) => html`<tr data-entry="${e.id}"><td>${whe
 }
 
 function adjustForm(c: ConsoleRequest, user: Found): Raw {
-  return html`<form class="filters adjust" method="post" action="/console/money/adjust/${user.id}">${c.csrfField()}
+  return html`<form class="filters adjust" method="post" action="/console/money/adjust/${user.id}">${c.csrfField()}<input type="hidden" name="key" value="${crypto.randomBytes(16).toString('hex')}">
 <label>${c.t('Amount (SAR, negative to take)')} <input name="amount" required inputmode="decimal" dir="ltr"></label>
 <label>${c.t('Reason (the user reads it)')} <input name="reason" required maxlength="500" size="40"></label>
 <button type="submit">${c.t('Save')}</button></form>`;
@@ -85,7 +86,7 @@ ${walletCard(c, w)}`);
       const amount = halalasOf(c.body.amount);
       if (amount === null || amount === 0) throw new ConsoleRefusal(c.t('Write an amount other than zero, such as 25 or -10.50'));
       const reason = reasonOf(c);
-      accepted(c, await adjustBalance(c.app.db, { userId: id, amount, reason, operatorId: c.operator.id }, (trx, d) =>
+      accepted(c, await adjustBalance(c.app.db, { userId: id, amount, reason, operatorId: c.operator.id, key: c.body.key }, (trx, d) =>
         c.audit({ action: 'balance.adjust', subject: `user:${id}`, before: d.before, after: d.after }, trx)));
       return redirect(`/console/money/adjust?q=${id}&done=1`);
     },

@@ -169,8 +169,14 @@ describe.each(dbKinds())("the console's wallet pages on %s", (kind) => {
     expect(await balance(a.id)).toBe(0);
     expect((await admin.post('money/adjust/999999', { amount: '5', reason: 'x' })).status).toBe(404);
 
-    const res = await admin.post(`money/adjust/${a.id}`, { amount: '25.5', reason: 'تعويض عن تأخير' });
-    expect(res.headers.location).toBe(`/console/money/adjust?q=${a.id}&done=1`);
+    // the form, sent twice at once and once more, adjusts once
+    const key = /name="key" value="([0-9a-f]{32})"/.exec((await admin.get(`money/adjust?q=${a.id}`)).body)![1];
+    const form = { amount: '25.5', reason: 'تعويض عن تأخير', key };
+    const both = await Promise.all([admin.post(`money/adjust/${a.id}`, form), other.post(`money/adjust/${a.id}`, form)]);
+    expect(both.map((r) => r.status).sort()).toEqual([303, 409]);
+    expect(both.find((r) => r.status === 303)!.headers.location).toBe(`/console/money/adjust?q=${a.id}&done=1`);
+    expect((await admin.post(`money/adjust/${a.id}`, form)).status).toBe(409);
+    expect(await balance(a.id)).toBe(2550);
     expect((await admin.post(`money/adjust/${a.id}`, { amount: '-٥', reason: 'تصحيح' })).status).toBe(303);
     expect(await balance(a.id)).toBe(2050);
     const shown = (await admin.get(`money/adjust?q=${a.id}&done=1`)).body;
@@ -178,6 +184,7 @@ describe.each(dbKinds())("the console's wallet pages on %s", (kind) => {
     expect(shown).toContain('تعويض عن تأخير');
     expect((await audits(`user:${a.id}`)).map((e) => [e.action, e.before.balance, e.after.balance, e.after.reason]))
       .toEqual([['balance.adjust', 2550, 2050, 'تصحيح'], ['balance.adjust', 0, 2550, 'تعويض عن تأخير']]);
+    expect((await db().selectFrom('wallet_entries').select('amount').where('user_id', '=', a.id).orderBy('id').execute()).map((e) => e.amount)).toEqual([2550, -500]);
   });
 
   it("shows a driver's earnings, the cash he owes and his payouts to an admin, and not to a dispatcher", async () => {

@@ -166,7 +166,7 @@ export function returnWithdrawal(db: Kysely<DB>, input: { id: number; operatorId
  * Adds to or takes from a balance by hand, with the reason the user will read; it cannot take a
  * balance below zero. Each adjustment is an entry of its own.
  */
-export async function adjustBalance(db: Kysely<DB>, input: { userId: number; amount: number; reason: string; operatorId: number }, record?: RecordDecision): Promise<Outcome<{ balance: number; entryId: number }>> {
+export async function adjustBalance(db: Kysely<DB>, input: { userId: number; amount: number; reason: string; operatorId: number; key?: string }, record?: RecordDecision): Promise<Outcome<{ balance: number; entryId: number }>> {
   if (!isId(input.userId) || !isId(input.operatorId)) return refused('unknown user or operator', 'missing');
   if (!Number.isInteger(input.amount) || input.amount === 0 || Math.abs(input.amount) > 100_000_000) return refused('the amount must be a whole, nonzero number of halalas');
   const reason = reasonText(input.reason);
@@ -175,10 +175,12 @@ export async function adjustBalance(db: Kysely<DB>, input: { userId: number; amo
     const user = await trx.selectFrom('users').select(['id', 'balance']).where('id', '=', input.userId).executeTakeFirst();
     if (!user) return refused('no such user', 'missing');
     const r = await post(trx, {
-      userId: input.userId, amount: input.amount, kind: 'adjustment', source: sources.adjustment(`${input.operatorId}:${nowSeconds()}:${crypto.randomUUID()}`),
+      userId: input.userId, amount: input.amount, kind: 'adjustment',
+      // The key of the form that asked for it, when there is one: a form sent twice adjusts once.
+      source: sources.adjustment(input.key && /^[0-9a-f]{32}$/.test(input.key) ? `form:${input.key}` : `${input.operatorId}:${nowSeconds()}:${crypto.randomUUID()}`),
       operatorId: input.operatorId, note: reason,
     });
-    if (!r.posted) return refused('the balance is smaller than the amount taken', 'short');
+    if (!r.posted) return r.why === 'duplicate' ? refused('this adjustment was made already', 'decided') : refused('the balance is smaller than the amount taken', 'short');
     const credit = input.amount > 0;
     await addNotification(trx, {
       userId: input.userId,
