@@ -38,7 +38,7 @@ describe('every console route', () => {
 
   it.each(consoleRoutes.filter((r) => r.method === 'POST').map((r) => [r.path]))('POST /console/%s is refused without the CSRF token or with a wrong one, and decides nothing', async (p) => {
     const before = await auditCount();
-    for (const csrf of [null, 'x' + admin.csrf.slice(1), '']) {
+    for (const csrf of [null, (admin.csrf[0] === 'x' ? 'y' : 'x') + admin.csrf.slice(1), '']) {
       const res = await admin.post(path(p), { driver: '1', reason: 'test' }, { csrf });
       expect(res.status).toBe(403);
       expect(res.body).toContain('انتهت صلاحية النموذج');

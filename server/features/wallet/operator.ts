@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { addNotification } from '../notifications/service.ts';
@@ -14,9 +14,18 @@ import type { WithdrawalState } from './schema.ts';
  * user is told of it in the same transaction.
  */
 
-export type Outcome<T extends object = object> = ({ ok: true } & T) | { ok: false; msg: string };
+/** Why a decision was refused: an unknown record, one decided before, a balance too small, or bad input. */
+export type RefusedWhy = 'missing' | 'decided' | 'short' | 'invalid';
 
-const refused = (msg: string): { ok: false; msg: string } => ({ ok: false, msg });
+export type Outcome<T extends object = object> = ({ ok: true } & T) | { ok: false; msg: string; why: RefusedWhy };
+
+const refused = (msg: string, why: RefusedWhy = 'invalid'): { ok: false; msg: string; why: RefusedWhy } => ({ ok: false, msg, why });
+
+/**
+ * Writes a decision down (the console's audit log) inside the decision's own transaction, with the
+ * record as it was and as it is; a failure there undoes the decision.
+ */
+export type RecordDecision = (trx: Transaction<DB>, d: { before: unknown; after: unknown }) => Promise<void>;
 
 function isId(n: unknown): n is number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 2147483647;
@@ -49,16 +58,16 @@ export async function pendingTopups(db: Kysely<DB>): Promise<Outcome<{ topups: P
 }
 
 /** Approves (credits) or rejects a bank top-up that is still waiting. */
-export async function decideTopup(db: Kysely<DB>, input: { id: number; approve: boolean; operatorId: number; reason?: string }): Promise<Outcome<{ balance: number }>> {
-  if (!isId(input.id) || !isId(input.operatorId)) return refused('unknown top-up or operator');
+export async function decideTopup(db: Kysely<DB>, input: { id: number; approve: boolean; operatorId: number; reason?: string }, record?: RecordDecision): Promise<Outcome<{ balance: number }>> {
+  if (!isId(input.id) || !isId(input.operatorId)) return refused('unknown top-up or operator', 'missing');
   const reason = reasonText(input.reason);
   return db.transaction().execute(async (trx) => {
     const topup = await trx.selectFrom('wallet_topups').selectAll().where('id', '=', input.id).executeTakeFirst();
-    if (!topup || topup.method !== 'bank') return refused('no such bank top-up');
-    const decided = await trx.updateTable('wallet_topups')
-      .set({ state: input.approve ? 'approved' : 'rejected', operator_id: input.operatorId, reason, decided_at: nowSeconds() })
+    if (!topup || topup.method !== 'bank') return refused('no such bank top-up', 'missing');
+    const change = { state: input.approve ? 'approved' as const : 'rejected' as const, operator_id: input.operatorId, reason, decided_at: nowSeconds() };
+    const decided = await trx.updateTable('wallet_topups').set(change)
       .where('id', '=', topup.id).where('state', '=', 'pending').executeTakeFirst();
-    if (Number(decided.numUpdatedRows) !== 1) return refused(`this top-up was already decided (${(await stateOf(trx, 'wallet_topups', topup.id))})`);
+    if (Number(decided.numUpdatedRows) !== 1) return refused(`this top-up was already decided (${(await stateOf(trx, 'wallet_topups', topup.id))})`, 'decided');
     if (input.approve) {
       const r = await post(trx, {
         userId: topup.user_id, amount: topup.amount, kind: 'topup_bank', source: sources.topup(topup.id), requestId: topup.id,
@@ -76,7 +85,9 @@ export async function decideTopup(db: Kysely<DB>, input: { id: number; approve: 
       body: [`لم يتم قبول تحويلك البنكي بمبلغ ${riyals(topup.amount)} ر.س${reason ? `: ${reason}` : ''}`,
         `Your bank transfer of ${riyals(topup.amount)} SAR was not accepted${reason ? `: ${reason}` : ''}`],
     });
-    return { ok: true as const, balance: await balanceOf(trx, topup.user_id) };
+    const balance = await balanceOf(trx, topup.user_id);
+    await record?.(trx, { before: topup, after: { ...topup, ...change, balance } });
+    return { ok: true as const, balance };
   });
 }
 
@@ -90,14 +101,17 @@ export interface WithdrawalRow {
   state: string; reason: string; createdAt: number; decidedAt: number | null;
 }
 
-/** Withdrawals, oldest first; those in one state when it is given. */
-export async function withdrawals(db: Kysely<DB>, input: { state?: WithdrawalState } = {}): Promise<Outcome<{ withdrawals: WithdrawalRow[] }>> {
+/** Withdrawals, oldest first (newest first when asked); those in one state, or the one of an id, when given. */
+export async function withdrawals(db: Kysely<DB>, input: { state?: WithdrawalState; id?: number; newestFirst?: boolean } = {}): Promise<Outcome<{ withdrawals: WithdrawalRow[] }>> {
   if (input.state !== undefined && !['pending', 'paid', 'returned'].includes(input.state)) return refused('unknown state');
+  if (input.id !== undefined && !isId(input.id)) return refused('unknown withdrawal', 'missing');
   let q = db.selectFrom('wallet_withdrawals').innerJoin('users', 'users.id', 'wallet_withdrawals.user_id')
     .select(['wallet_withdrawals.id', 'user_id', 'users.name', 'users.phone', 'amount', 'method', 'details', 'state', 'reason',
       'wallet_withdrawals.created_at', 'decided_at']);
   if (input.state) q = q.where('state', '=', input.state);
-  const rows = await q.orderBy('wallet_withdrawals.id').limit(500).execute();
+  if (input.id !== undefined) q = q.where('wallet_withdrawals.id', '=', input.id);
+  const rows = await q.orderBy('wallet_withdrawals.id', input.newestFirst ? 'desc' : 'asc').limit(500).execute();
+  if (input.id !== undefined && !rows.length) return refused('no such withdrawal', 'missing');
   return {
     ok: true,
     withdrawals: rows.map((r) => ({
@@ -108,14 +122,15 @@ export async function withdrawals(db: Kysely<DB>, input: { state?: WithdrawalSta
 }
 
 /** Moves a pending withdrawal to paid or returned; a returned one gives its reserved amount back. */
-async function decideWithdrawal(db: Kysely<DB>, id: number, operatorId: number, to: 'paid' | 'returned', reason: string): Promise<Outcome<{ balance: number }>> {
-  if (!isId(id) || !isId(operatorId)) return refused('unknown withdrawal or operator');
+async function decideWithdrawal(db: Kysely<DB>, id: number, operatorId: number, to: 'paid' | 'returned', reason: string, record?: RecordDecision): Promise<Outcome<{ balance: number }>> {
+  if (!isId(id) || !isId(operatorId)) return refused('unknown withdrawal or operator', 'missing');
   return db.transaction().execute(async (trx) => {
     const w = await trx.selectFrom('wallet_withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!w) return refused('no such withdrawal');
-    const moved = await trx.updateTable('wallet_withdrawals').set({ state: to, operator_id: operatorId, reason, decided_at: nowSeconds() })
+    if (!w) return refused('no such withdrawal', 'missing');
+    const change = { state: to, operator_id: operatorId, reason, decided_at: nowSeconds() };
+    const moved = await trx.updateTable('wallet_withdrawals').set(change)
       .where('id', '=', id).where('state', '=', 'pending').executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return refused(`this withdrawal was already decided (${await stateOf(trx, 'wallet_withdrawals', id)})`);
+    if (Number(moved.numUpdatedRows) !== 1) return refused(`this withdrawal was already decided (${await stateOf(trx, 'wallet_withdrawals', id)})`, 'decided');
     if (to === 'returned') {
       const r = await post(trx, {
         userId: w.user_id, amount: w.amount, kind: 'withdrawal_returned', source: sources.withdrawalReturn(w.id), requestId: w.id,
@@ -133,41 +148,46 @@ async function decideWithdrawal(db: Kysely<DB>, id: number, operatorId: number, 
       body: [`أعيد مبلغ ${riyals(w.amount)} ر.س من طلب السحب رقم ${w.id} إلى محفظتك${reason ? `: ${reason}` : ''}`,
         `${riyals(w.amount)} SAR of withdrawal #${w.id} went back to your wallet${reason ? `: ${reason}` : ''}`],
     });
-    return { ok: true as const, balance: await balanceOf(trx, w.user_id) };
+    const balance = await balanceOf(trx, w.user_id);
+    await record?.(trx, { before: w, after: { ...w, ...change, balance } });
+    return { ok: true as const, balance };
   });
 }
 
-export function payWithdrawal(db: Kysely<DB>, input: { id: number; operatorId: number }): Promise<Outcome<{ balance: number }>> {
-  return decideWithdrawal(db, input.id, input.operatorId, 'paid', '');
+export function payWithdrawal(db: Kysely<DB>, input: { id: number; operatorId: number }, record?: RecordDecision): Promise<Outcome<{ balance: number }>> {
+  return decideWithdrawal(db, input.id, input.operatorId, 'paid', '', record);
 }
 
-export function returnWithdrawal(db: Kysely<DB>, input: { id: number; operatorId: number; reason?: string }): Promise<Outcome<{ balance: number }>> {
-  return decideWithdrawal(db, input.id, input.operatorId, 'returned', reasonText(input.reason));
+export function returnWithdrawal(db: Kysely<DB>, input: { id: number; operatorId: number; reason?: string }, record?: RecordDecision): Promise<Outcome<{ balance: number }>> {
+  return decideWithdrawal(db, input.id, input.operatorId, 'returned', reasonText(input.reason), record);
 }
 
 /**
  * Adds to or takes from a balance by hand, with the reason the user will read; it cannot take a
  * balance below zero. Each adjustment is an entry of its own.
  */
-export async function adjustBalance(db: Kysely<DB>, input: { userId: number; amount: number; reason: string; operatorId: number }): Promise<Outcome<{ balance: number; entryId: number }>> {
-  if (!isId(input.userId) || !isId(input.operatorId)) return refused('unknown user or operator');
+export async function adjustBalance(db: Kysely<DB>, input: { userId: number; amount: number; reason: string; operatorId: number; key?: string }, record?: RecordDecision): Promise<Outcome<{ balance: number; entryId: number }>> {
+  if (!isId(input.userId) || !isId(input.operatorId)) return refused('unknown user or operator', 'missing');
   if (!Number.isInteger(input.amount) || input.amount === 0 || Math.abs(input.amount) > 100_000_000) return refused('the amount must be a whole, nonzero number of halalas');
   const reason = reasonText(input.reason);
   if (!reason) return refused('an adjustment needs a reason');
   return db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select('id').where('id', '=', input.userId).executeTakeFirst();
-    if (!user) return refused('no such user');
+    const user = await trx.selectFrom('users').select(['id', 'balance']).where('id', '=', input.userId).executeTakeFirst();
+    if (!user) return refused('no such user', 'missing');
     const r = await post(trx, {
-      userId: input.userId, amount: input.amount, kind: 'adjustment', source: sources.adjustment(`${input.operatorId}:${nowSeconds()}:${crypto.randomUUID()}`),
+      userId: input.userId, amount: input.amount, kind: 'adjustment',
+      // The key of the form that asked for it, when there is one: a form sent twice adjusts once.
+      source: sources.adjustment(input.key && /^[0-9a-f]{32}$/.test(input.key) ? `form:${input.key}` : `${input.operatorId}:${nowSeconds()}:${crypto.randomUUID()}`),
       operatorId: input.operatorId, note: reason,
     });
-    if (!r.posted) return refused('the balance is smaller than the amount taken');
+    if (!r.posted) return r.why === 'duplicate' ? refused('this adjustment was made already', 'decided') : refused('the balance is smaller than the amount taken', 'short');
     const credit = input.amount > 0;
     await addNotification(trx, {
       userId: input.userId,
       title: credit ? ['تمت إضافة رصيد إلى محفظتك', 'Money was added to your wallet'] : ['تم خصم مبلغ من محفظتك', 'Money was taken from your wallet'],
       body: [`${riyals(Math.abs(input.amount))} ر.س: ${reason}`, `${riyals(Math.abs(input.amount))} SAR: ${reason}`],
     });
+    await record?.(trx, { before: { balance: user.balance }, after: { balance: r.balance, amount: input.amount, reason, entry: r.entryId } });
     return { ok: true as const, balance: r.balance, entryId: r.entryId };
   });
 }
@@ -176,9 +196,9 @@ export interface WalletOf { balance: number; entries: EntryRow[]; driver: Driver
 
 /** A user's balance, his latest entries (newest first) and, for a driver, what he earned, owes and was paid. */
 export async function walletOf(db: Kysely<DB>, userId: number, limit = 100): Promise<Outcome<WalletOf>> {
-  if (!isId(userId)) return refused('unknown user');
+  if (!isId(userId)) return refused('unknown user', 'missing');
   const user = await db.selectFrom('users').select(['kind', 'balance']).where('id', '=', userId).executeTakeFirst();
-  if (!user) return refused('no such user');
+  if (!user) return refused('no such user', 'missing');
   return {
     ok: true,
     balance: user.balance,

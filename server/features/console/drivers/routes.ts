@@ -1,3 +1,5 @@
+import { html } from '../../../views/html.ts';
+import { driverWallet } from '../money-driver.ts';
 import { idParam, page, fragment, redirect, ConsoleRefusal, type ConsoleRequest, type ConsoleRoute, type MenuEntry } from '../page.ts';
 import type { DriverApproval } from '../../accounts/schema.ts';
 import { APPROVALS, decideDriver, driverRecord, driverRows } from './service.ts';
@@ -33,7 +35,7 @@ export const driversRoutes: ConsoleRoute[] = [
     async handler(c) {
       const r = await driverRecord(c.app, idParam(c));
       if (!r) throw new ConsoleRefusal(c.t('No such driver'), 404);
-      return page(c.t('Driver {name}', { name: r.row.name || '#' + r.row.id }), driverPage(c, r), { current: 'drivers' });
+      return page(c.t('Driver {name}', { name: r.row.name || '#' + r.row.id }), html`${driverPage(c, r)}${await driverWallet(c, r.row.id)}`, { current: 'drivers' });
     },
   },
   { method: 'POST', path: 'drivers/:id/approve', role: 'dispatcher', handler: decision('approved') },

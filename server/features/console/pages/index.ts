@@ -6,6 +6,7 @@ import { driversMenu, driversRoutes } from '../drivers/routes.ts';
 import { moneyMenu, moneyRoutes } from '../money/routes.ts';
 import { serviceMenu, serviceRoutes } from '../service/routes.ts';
 import { catalogueAreaMenu, catalogueAreaRoutes } from '../catalogue/index.ts';
+import { moneyPagesMenu, moneyPagesRoutes } from '../money-pages.ts';
 
 /** Every page of the console; a new page adds its routes and menu entries here. */
 export const consoleRoutes: ConsoleRoute[] = [
@@ -14,6 +15,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...ordersRoutes,
   ...driversRoutes,
   ...moneyRoutes,
+  ...moneyPagesRoutes,
   ...serviceRoutes,
   ...catalogueAreaRoutes,
 ];
@@ -24,6 +26,7 @@ export const consoleMenu: MenuEntry[] = [
   ...ordersMenu,
   ...driversMenu,
   ...moneyMenu,
+  ...moneyPagesMenu,
   ...serviceMenu,
   ...catalogueAreaMenu,
 ];
