@@ -15,6 +15,7 @@ import { registerPaymentPages } from './features/payments/pages.ts';
 import { registerUploadFiles } from './features/uploads/index.ts';
 import { registerChatStream } from './features/chat/stream.ts';
 import { registerStatic, SMALL } from './static.ts';
+import { closeChangeBus } from './db/bus.ts';
 
 export interface BuiltApp {
   fastify: FastifyInstance;
@@ -57,6 +58,7 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
     reply.code(code === 500 ? 500 : code).send({ status: 'no', msg: code === 413 ? 'The data sent is too large' : 'The request was refused' });
   });
 
+  fastify.addHook('onClose', async () => closeChangeBus(ctx));
   registerApi(fastify, ctx, opts.features ?? allFeatures);
   registerPaymentPages(fastify, ctx);
   registerUploadFiles(fastify, ctx);

@@ -26,6 +26,8 @@ interface Kept {
   dataVersion: SQLite.Statement;
   lastVersion: unknown;
   checkedAt: number;
+  /** How many times another connection's changes were noticed. */
+  external: number;
   /** Kept rows by statement text, then by parameters. */
   rows: Map<string, Map<string | number, { since: number; row: unknown }>>;
   size: number;
@@ -39,7 +41,7 @@ export function registerSqliteHandle(db: Kysely<any>, sqlite: SQLite.Database, w
   handles.set(db, sqlite);
   if (watch) {
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
-    kept.set(db, { watch, sqlite, dataVersion, lastVersion: dataVersion.get(), checkedAt: Date.now(), rows: new Map(), size: 0 });
+    kept.set(db, { watch, sqlite, dataVersion, lastVersion: dataVersion.get(), checkedAt: Date.now(), external: 0, rows: new Map(), size: 0 });
   }
 }
 
@@ -51,8 +53,21 @@ function noticeExternalChanges(k: Kept): void {
   const version = k.dataVersion.get();
   if (version !== k.lastVersion) {
     k.lastVersion = version;
+    k.external++;
     k.watch.touchAll();
   }
+}
+
+/**
+ * Looks (at most every EXTERNAL_CHECK_MS) whether another connection changed the SQLite file, and
+ * answers how many times that was seen: what a process keeps of the file's rows outside this module
+ * is stale once the number moves. Always 0 where nothing is watched (PostgreSQL).
+ */
+export function checkExternalChanges(db: Kysely<any>): number {
+  const k = kept.get(db);
+  if (!k) return 0;
+  noticeExternalChanges(k);
+  return k.external;
 }
 
 /** The SQLite handle to run on directly: none for PostgreSQL, a transaction, or while one is open. */

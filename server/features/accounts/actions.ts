@@ -304,7 +304,7 @@ export async function saveProfileEdit(req: ApiRequest) {
     picture = upload.url;
   }
   await req.app.db.updateTable('users').set({ name, email, city, ...(picture ? { picture } : {}) }).where('id', '=', u.id).execute();
-  forgetCachedUser(req.app, u.id);
+  await forgetCachedUser(req.app, u.id);
   return ok(req.t('Your data was saved'));
 }
 

@@ -1,6 +1,9 @@
 import type { ApiRequest, AppContext } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { pollSettings, settingsVersion } from './service.ts';
+import { changeBus } from '../../db/bus.ts';
+
+const TOPIC = 'settings';
 
 /** How long one reading of the settings' version serves every poll (it is read at most this often). */
 const VERSION_TTL_SECONDS = 3;
@@ -19,7 +22,11 @@ const states = new WeakMap<AppContext, State>();
 
 function stateOf(app: AppContext): State {
   let s = states.get(app);
-  if (!s) states.set(app, (s = { version: -1, readAt: 0, delivered: new Map() }));
+  if (!s) {
+    const state: State = { version: -1, readAt: 0, delivered: new Map() };
+    changeBus(app).subscribe(TOPIC, () => { state.readAt = 0; });
+    states.set(app, (s = state));
+  }
   return s;
 }
 
@@ -33,9 +40,13 @@ async function currentVersion(app: AppContext): Promise<number> {
   return s.version;
 }
 
-/** Forgets the cached version, so that the next poll sees a change at once (after the operator's edit). */
-export function settingsChanged(app: AppContext): void {
+/**
+ * Forgets the cached version in every process, so that their next polls see a change at once (after
+ * the operator's edit). Without the news a process reads the version again within VERSION_TTL_SECONDS.
+ */
+export async function settingsChanged(app: AppContext): Promise<void> {
   stateOf(app).readAt = 0;
+  await changeBus(app).publish(TOPIC, '*');
 }
 
 function remember(app: AppContext, sessionId: number, version: number): void {
