@@ -16,6 +16,7 @@ import { registerUploadFiles } from './features/uploads/index.ts';
 import { registerChatStream } from './features/chat/stream.ts';
 import { registerStatic, SMALL } from './static.ts';
 import { closeChangeBus } from './db/bus.ts';
+import { registerHealth, registerRequestLog, requestId } from './health.ts';
 
 export interface BuiltApp {
   fastify: FastifyInstance;
@@ -29,6 +30,9 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
     bodyLimit: BODY_LIMIT,
     // A hop count is accepted at run time though the type leaves it out.
     trustProxy: config.trustProxy as boolean | string,
+    // One line a request, written as it ends (server/health.ts), instead of one as it comes and one as it goes.
+    disableRequestLogging: true,
+    genReqId: requestId,
     logger: {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', `req.headers["${SESSION_HEADER}"]`], censor: '[masked]' },
@@ -59,6 +63,8 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
   });
 
   fastify.addHook('onClose', async () => closeChangeBus(ctx));
+  registerRequestLog(fastify);
+  registerHealth(fastify, ctx, opts.features ?? allFeatures);
   registerApi(fastify, ctx, opts.features ?? allFeatures);
   registerPaymentPages(fastify, ctx);
   registerUploadFiles(fastify, ctx);
