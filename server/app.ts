@@ -16,7 +16,7 @@ import { registerUploadFiles } from './features/uploads/index.ts';
 import { registerChatStream } from './features/chat/stream.ts';
 import { registerStatic, SMALL } from './static.ts';
 import { closeChangeBus } from './db/bus.ts';
-import { registerHealth, registerRequestLog, requestId } from './health.ts';
+import { OneLinePerRequest, registerHealth, registerRequestLog, requestId } from './health.ts';
 
 export interface BuiltApp {
   fastify: FastifyInstance;
@@ -30,8 +30,7 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
     bodyLimit: BODY_LIMIT,
     // A hop count is accepted at run time though the type leaves it out.
     trustProxy: config.trustProxy as boolean | string,
-    // One line a request, written as it ends (server/health.ts), instead of one as it comes and one as it goes.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     genReqId: requestId,
     logger: {
       level: config.logLevel,

@@ -3,14 +3,14 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeTestApp, dbKinds, type TestApp } from './testing/app.ts';
-import { registerRequestLog, requestId, REQUEST_ID_HEADER } from './health.ts';
+import { OneLinePerRequest, registerRequestLog, requestId, REQUEST_ID_HEADER } from './health.ts';
 import { runStopping } from './stopping.ts';
 
 describe('one log line a request', () => {
   it('writes one JSON line as each request ends, with the id its reply carries and no query', async () => {
     const lines: string[] = [];
     const stream = new Writable({ write(chunk, _enc, cb) { lines.push(...String(chunk).split('\n').filter(Boolean)); cb(); } });
-    const fastify = Fastify({ logger: { level: 'info', stream }, disableRequestLogging: true, genReqId: requestId });
+    const fastify = Fastify({ logger: { level: 'info', stream }, logController: new OneLinePerRequest(), genReqId: requestId });
     registerRequestLog(fastify);
     fastify.post('/index.php/api2/*', async () => ({ status: 'yes' }));
     const replies = [];
@@ -19,8 +19,10 @@ describe('one log line a request', () => {
     }
     replies.push(await fastify.inject({ method: 'GET', url: '/nowhere' }));
     await fastify.close();
-    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+    const logged = lines.map((l) => JSON.parse(l));
+    // nothing else: one line a request
     expect(logged).toHaveLength(4);
+    expect(logged.every((l) => l.msg === 'request')).toBe(true);
     const ids = replies.map((r) => r.headers[REQUEST_ID_HEADER]);
     expect(logged.map((l) => l.reqId)).toEqual(ids);
     expect(ids[1]).toBe('balancer-given-1234');

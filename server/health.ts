@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AppContext, Feature } from './features/feature.ts';
 import { allMigrations } from './db/setup.ts';
 import { migrationsCurrent } from './db/migrate.ts';
@@ -16,25 +16,36 @@ export function requestId(req: { headers: Record<string, string | string[] | und
   return typeof given === 'string' && GIVEN_ID.test(given) ? given : crypto.randomUUID();
 }
 
+/** The path of a request's address, without its query. */
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
 /**
- * Every reply carries its request's id, and every request is logged once, as it ends, in one JSON
- * line with that id (the logger's `reqId`), so a line in the log and a reply a user reports meet.
+ * Every request is logged once, as it ends, in one JSON line with its id (the logger's `reqId`),
+ * instead of Fastify's two lines (one as it comes, one as it goes).
  */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  /** A 404 is told by its request's own line. */
+  override routeNotFound(): void {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const log = reply.log as FastifyReply['log'] & { isLevelEnabled?: (level: string) => boolean };
+    if (log.isLevelEnabled && !log.isLevelEnabled(error ? 'error' : 'info')) return;
+    const line = {
+      method: request.method, path: pathOf(request.url), status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10, ip: request.ip,
+    };
+    if (error) log.error({ ...line, err: error }, 'request');
+    else log.info(line, 'request');
+  }
+}
+
+/** Every reply carries its request's id, so a line in the log and a reply a user reports meet. */
 export function registerRequestLog(fastify: FastifyInstance): void {
   fastify.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
-    done();
-  });
-  fastify.addHook('onResponse', (request, reply, done) => {
-    const url = request.url;
-    const q = url.indexOf('?');
-    request.log.info({
-      method: request.method,
-      path: q < 0 ? url : url.slice(0, q),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: request.ip,
-    }, 'request');
     done();
   });
 }
