@@ -10,6 +10,8 @@
  * latency. Beside them: a bare Node server answering the same bytes on the first worker's core.
  *
  *   npx tsx bench/scaling.bench.ts [users=100000] [seconds=10] [counts=1,2,4,8]
+ *
+ * Measured figures and what they mean are in the README (Several processes, several machines).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -99,7 +101,9 @@ async function stop(child: ChildProcess): Promise<void> {
 
 /** The cluster program with `n` workers, the primary and each worker pinned to a core of its own. */
 async function startWorkers(url: string, port: number, n: number): Promise<{ child: ChildProcess; pids: number[] }> {
-  const child = spawn('taskset', ['-c', String(plan.primary), process.execPath, '--import', 'tsx', path.join(ROOT, 'server/cluster.ts')], {
+  // BENCH_PROFILE=<dir> writes each worker's CPU profile there (the workers inherit the primary's flags).
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [];
+  const child = spawn('taskset', ['-c', String(plan.primary), process.execPath, ...profile, '--import', 'tsx', path.join(ROOT, 'server/cluster.ts')], {
     cwd: ROOT,
     env: { ...process.env, APP_ENV: 'test', DATABASE_URL: url, PORT: String(port), HOST: '127.0.0.1', APP_SEED: 'false',
       APP_WORKERS: String(n), APP_REFUND_RETRY_SECONDS: '0', LOG_LEVEL: 'silent' },
@@ -177,7 +181,7 @@ async function main(): Promise<void> {
       const target = `http://127.0.0.1:${port}${pollPath}`;
       try {
         // Every session polls once first, as running apps have (their first poll also carries the settings).
-        await generate('closed', target, tokens, { connections: 32 * n, seconds: Math.max(5, SECONDS / 2) });
+        await generate('closed', target, tokens, { connections: 64 * n, seconds: Math.max(5, SECONDS / 2) });
         if (!sample) {
           const [token, userId, orderId] = fs.readFileSync(tokens, 'utf8').split('\n')[0].split(':');
           const ask = () => fetch(target, {
@@ -188,7 +192,7 @@ async function main(): Promise<void> {
           if (!sample.includes('"order_status_refresh"')) throw new Error('the poll did not tell the order: ' + sample);
         }
         const before = await commits(admin);
-        const max = await generate('closed', target, tokens, { connections: 32 * n, seconds: SECONDS });
+        const max = await generate('closed', target, tokens, { connections: 64 * n, seconds: SECONDS });
         await new Promise((r) => setTimeout(r, 1500));
         const perPoll = ((await commits(admin)) - before) / max.ok;
         const open = await generate('open', target, tokens, { rate: 0.8 * max.rps, connections: 64 * n, seconds: SECONDS });

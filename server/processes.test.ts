@@ -80,6 +80,20 @@ describe.runIf(dbKinds().includes('postgres'))('two server processes on one Post
     expect(await within(poll, (r) => r.json.user_data?.name === 'ريما', 1000)).toBeLessThan(1000);
   });
 
+  it('an order a driver accepts through one is what the other process\'s poll shows within a second, each step of the way', async () => {
+    const c = await people.user('customer');
+    const driver = await people.user('driver', { lat: 28.39, lan: 36.57 });
+    const orderId = await people.order(c.id);
+    const poll = () => other.api('auto_reload', { logined: 'true', current_order_user: String(orderId) }, { token: c.token });
+    // The other process has read the order, and keeps it now.
+    for (let i = 0; i < 2; i++) expect((await poll()).json.order_status_refresh).toEqual({ status: 'wating', order_id: String(orderId) });
+    for (const [endpoint, status] of [['accept_order', 'accepted'], ['start_deliver', 'started']] as const) {
+      expect((await app.api(endpoint, { id: String(orderId) }, { token: driver.token, driver: true })).json.status).toBe('yes');
+      expect(await within(poll, (r) => r.json.order_status_refresh?.status === status, 1000)).toBeLessThan(1000);
+    }
+    expect((await poll()).json.mndoooob_number_x).toBe('tel:' + driver.phone);
+  });
+
   it('a driver suspended by the operator is refused by the server processes within a second', async () => {
     const driver = await people.user('driver');
     const turnOn = () => other.api('chane_avalble', { avalble: 'active' }, { token: driver.token, driver: true });

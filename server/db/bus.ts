@@ -150,21 +150,21 @@ function postgresBus(owner: BusOwner): ChangeBus {
   };
 }
 
-const buses = new WeakMap<object, ChangeBus>();
+const buses = new WeakMap<Kysely<any>, ChangeBus>();
 
-/** The bus of one server (one per application context). */
+/** The bus of one database handle: one a process, whatever asks for it (the database itself, the app's parts). */
 export function changeBus(owner: BusOwner): ChangeBus {
-  let bus = buses.get(owner);
+  let bus = buses.get(owner.db);
   if (!bus) {
     bus = owner.dialect === 'postgres' ? postgresBus(owner) : memoryBus(owner);
-    buses.set(owner, bus);
+    buses.set(owner.db, bus);
   }
   return bus;
 }
 
-/** Closes the bus of `owner`, if it has one. */
+/** Closes the bus of `owner`'s database handle, if it has one. */
 export async function closeChangeBus(owner: BusOwner): Promise<void> {
-  const bus = buses.get(owner);
-  buses.delete(owner);
+  const bus = buses.get(owner.db);
+  buses.delete(owner.db);
   await bus?.close();
 }

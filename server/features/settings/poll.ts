@@ -16,15 +16,21 @@ interface State {
   readAt: number;
   /** Session id → the settings version that session last received. */
   delivered: Map<number, number>;
+  /** The settings as the poll last sent them, with the version and bus epoch they were read in. */
+  built: { version: number; epoch: number; at: number; value: Record<string, unknown> } | null;
+  /** Pieces of news heard, so that settings read while one came are not kept. */
+  news: number;
 }
+/** The longest the built settings serve, whatever the news. */
+const BUILT_TTL_SECONDS = 60;
 
 const states = new WeakMap<AppContext, State>();
 
 function stateOf(app: AppContext): State {
   let s = states.get(app);
   if (!s) {
-    const state: State = { version: -1, readAt: 0, delivered: new Map() };
-    changeBus(app).subscribe(TOPIC, () => { state.readAt = 0; });
+    const state: State = { version: -1, readAt: 0, delivered: new Map(), built: null, news: 0 };
+    changeBus(app).subscribe(TOPIC, () => { state.readAt = 0; state.built = null; state.news++; });
     states.set(app, (s = state));
   }
   return s;
@@ -45,8 +51,27 @@ async function currentVersion(app: AppContext): Promise<number> {
  * the operator's edit). Without the news a process reads the version again within VERSION_TTL_SECONDS.
  */
 export async function settingsChanged(app: AppContext): Promise<void> {
-  stateOf(app).readAt = 0;
+  const s = stateOf(app);
+  s.readAt = 0;
+  s.built = null;
+  s.news++;
   await changeBus(app).publish(TOPIC, '*');
+}
+
+/**
+ * The settings a poll sends: read once and sent again to every session that needs them, while their
+ * version is the same and no news of a change came (a session new to this process gets them once).
+ */
+async function builtSettings(app: AppContext, version: number): Promise<Record<string, unknown>> {
+  const s = stateOf(app);
+  const epoch = changeBus(app).epoch();
+  const now = nowSeconds();
+  const b = s.built;
+  if (b && b.version === version && b.epoch === epoch && epoch >= 0 && now - b.at < BUILT_TTL_SECONDS) return b.value;
+  const news = s.news;
+  const value = await pollSettings(app);
+  if (s.news === news) s.built = { version, epoch, at: now, value };
+  return value;
 }
 
 function remember(app: AppContext, sessionId: number, version: number): void {
@@ -71,9 +96,9 @@ export async function settingsPoll(req: ApiRequest, reply: Record<string, unknow
   if (req.session) {
     const last = stateOf(req.app).delivered.get(req.session.sessionId);
     if (last !== undefined && last >= version) return;
-    reply.extra_var = await pollSettings(req.app);
+    reply.extra_var = await builtSettings(req.app, version);
     remember(req.app, req.session.sessionId, version);
     return;
   }
-  if (version > 0 && nowSeconds() - version <= GUEST_WINDOW_SECONDS) reply.extra_var = await pollSettings(req.app);
+  if (version > 0 && nowSeconds() - version <= GUEST_WINDOW_SECONDS) reply.extra_var = await builtSettings(req.app, version);
 }
