@@ -33,10 +33,10 @@ export async function createSession(app: AppContext, userId: number): Promise<st
  * account edit in any process is published on the bus and drops the entries it touches in every
  * process within moments; a check that was reading while such news arrived is not kept.
  */
-const CACHE_SECONDS = 60;
+const CACHE_SECONDS = 300;
 /** How stale the session's last-seen time may get before it is written again. */
 const LAST_SEEN_EVERY = 600;
-const CACHE_MAX = 100_000;
+const CACHE_MAX = 200_000;
 const TOPIC = 'session';
 interface Cached { user: SessionUser; expiresAt: number; checkedAt: number; epoch: number }
 interface Cache { entries: Map<string, Cached>; bus: ChangeBus; news: number }

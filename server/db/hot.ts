@@ -30,7 +30,8 @@ export function registerPostgresPool(db: Kysely<any>, pool: pg.Pool, watch?: Wri
  * Readings kept on PostgreSQL: dropped by the writes this process commits and by those other processes
  * tell on the change bus. While the bus is not listening nothing is kept, and when it was lost
  * (notices may have been missed) everything kept is dropped. A reading also serves no longer than
- * PG_KEPT_MS, for changes made around the server (by hand, by other programs).
+ * PG_KEPT_MS, for changes made around the server (by hand, by other programs): long enough for a
+ * user whose polls a balancer spreads over many processes to come back to this one meanwhile.
  */
 interface KeptPg {
   watch: WriteWatch;
@@ -39,7 +40,9 @@ interface KeptPg {
   rows: Map<string, Map<string | number, { since: number; at: number; row: unknown }>>;
   size: number;
 }
-export const PG_KEPT_MS = 60_000;
+export const PG_KEPT_MS = 300_000;
+/** Readings kept on PostgreSQL: a few for each user who polls this process within PG_KEPT_MS. */
+const PG_KEPT_MAX = 500_000;
 const keptPg = new WeakMap<Kysely<any>, KeptPg>();
 
 async function keptPgRow<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: string, params: readonly (string | number)[]): Promise<R | undefined> {
@@ -62,7 +65,7 @@ async function keptPgRow<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: stri
     if (hit) { byText!.delete(paramsKey); k.size--; }
     return row;
   }
-  if (!hit && ++k.size > KEPT_MAX) {
+  if (!hit && ++k.size > PG_KEPT_MAX) {
     k.rows.clear();
     k.size = 1;
     byText = undefined;
