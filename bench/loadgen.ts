@@ -3,16 +3,18 @@
  * the generator is never what limits the servers. It polls with the sessions of a token file, each
  * request as the next user of its share, and prints one JSON line with what it measured.
  *
- *   tsx bench/loadgen.ts '{"mode":"open"|"closed","url":...,"tokens":file,"part":i,"parts":k,"seconds":s,"rate":r,"connections":c}'
+ *   tsx bench/loadgen.ts '{"mode":"open"|"closed","url":...,"tokens":file,"part":i,"parts":k,"seconds":s,"rate":r,"connections":c,"users":u}'
+ *
+ * `users`: only the first u sessions poll (all of them without it).
  */
 import fs from 'node:fs';
 import autocannon from 'autocannon';
 import { openLoop } from './openloop.ts';
 import { nowSeconds } from '../server/db/time.ts';
 
-interface Job { mode: 'open' | 'closed'; url: string; tokens: string; part: number; parts: number; seconds: number; rate: number; connections: number; authorization: string }
+interface Job { mode: 'open' | 'closed'; url: string; tokens: string; part: number; parts: number; seconds: number; rate: number; connections: number; authorization: string; users?: number }
 const job = JSON.parse(process.argv[2]) as Job;
-const all = fs.readFileSync(job.tokens, 'utf8').split('\n').filter(Boolean);
+const all = fs.readFileSync(job.tokens, 'utf8').split('\n').filter(Boolean).slice(0, job.users ?? Infinity);
 const mine = all.filter((_, i) => i % job.parts === job.part);
 
 /** The poll of the i-th user of this share: its session, its open order, the device's position. */

@@ -4,10 +4,11 @@
  * runs 1, 2, 4 and 8 workers on one port, each worker pinned to a core of its own, the database on
  * cores of its own and the load generators (several processes, bench/loadgen.ts) on the rest.
  *
- * For each worker count: the highest throughput (closed loop, as many polls as are answered), its
- * ratio to one worker, the database's statements per poll (its committed transactions: every poll
- * query runs alone), then an open-loop load at 80 % of that throughput with its median and p99
- * latency. Beside them: a bare Node server answering the same bytes on the first worker's core.
+ * For each worker count: the highest throughput (closed loop, as many polls as are answered, every
+ * session in turn: most polls are a session's first on its process, the worst case), its ratio to one
+ * worker, the database's statements per poll (its committed transactions: every poll query runs
+ * alone), then an open-loop load at 80 % of that throughput as phones make it (6 s x the rate users,
+ * each polling every 6 s) with its median and p99 latency and its statements per poll. Beside them: a bare Node server answering the same bytes on the first worker's core.
  *
  *   npx tsx bench/scaling.bench.ts [users=100000] [seconds=10] [counts=1,2,4,8]
  *
@@ -118,10 +119,10 @@ async function startWorkers(url: string, port: number, n: number): Promise<{ chi
 interface GenResult { sent: number; ok: number; failed: number; rps: number; latencies: number[] }
 
 /** Runs one generator per generator core at once and adds up what they measured. */
-async function generate(mode: 'open' | 'closed', url: string, tokens: string, o: { rate?: number; connections: number; seconds: number }) {
+async function generate(mode: 'open' | 'closed', url: string, tokens: string, o: { rate?: number; connections: number; seconds: number; users?: number }) {
   const k = plan.gens.length;
   const runs = plan.gens.map((core, part) => new Promise<GenResult>((resolve, reject) => {
-    const job = { mode, url, tokens, part, parts: k, seconds: o.seconds, rate: (o.rate ?? 0) / k, connections: Math.ceil(o.connections / k), authorization };
+    const job = { mode, url, tokens, part, parts: k, seconds: o.seconds, rate: (o.rate ?? 0) / k, connections: Math.ceil(o.connections / k), authorization, users: o.users };
     const child = spawn('taskset', ['-c', String(core), process.execPath, '--import', 'tsx', path.join(ROOT, 'bench/loadgen.ts'), JSON.stringify(job)],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -173,7 +174,7 @@ async function main(): Promise<void> {
     const load = spawnSync('cat', ['/proc/loadavg'], { encoding: 'utf8' }).stdout.trim();
     console.log(`${CORES} cores; database on ${plan.db}, primary on ${plan.primary}, workers from ${plan.worker(0)}, generators on ${plan.gens.join(',')}; load average before: ${load}`);
 
-    const rows: Array<{ n: number; max: number; perPoll: number; open: Awaited<ReturnType<typeof generate>> }> = [];
+    const rows: Array<{ n: number; max: number; perPoll: number; open: Awaited<ReturnType<typeof generate>>; openPerPoll: number; users: number }> = [];
     let sample = '';
     for (const n of COUNTS) {
       const port = await freePort();
@@ -195,10 +196,17 @@ async function main(): Promise<void> {
         const max = await generate('closed', target, tokens, { connections: 64 * n, seconds: SECONDS });
         await new Promise((r) => setTimeout(r, 1500));
         const perPoll = ((await commits(admin)) - before) / max.ok;
-        const open = await generate('open', target, tokens, { rate: 0.8 * max.rps, connections: 64 * n, seconds: SECONDS });
-        rows.push({ n, max: max.rps, perPoll, open });
-        console.log(`${n} worker${n > 1 ? 's' : ' '}: ${max.rps.toFixed(0).padStart(6)} polls/s (failed ${max.failed}), ${perPoll.toFixed(2)} statements a poll; ` +
-          `at 80 %: ${open.rps.toFixed(0)}/s, p50 ${open.p50.toFixed(1)} ms, p99 ${open.p99.toFixed(1)} ms, failed ${open.failed}`);
+        // At 80 %, as phones poll: each of 6 s x the rate users every 6 s (the first poll of each warms up).
+        const rate = 0.8 * max.rps;
+        const users = Math.min(USERS, Math.round(6 * rate));
+        await generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: 6 });
+        const beforeOpen = await commits(admin);
+        const open = await generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: SECONDS });
+        await new Promise((r) => setTimeout(r, 1500));
+        const openPerPoll = ((await commits(admin)) - beforeOpen) / open.ok;
+        rows.push({ n, max: max.rps, perPoll, open, openPerPoll, users });
+        console.log(`${n} worker${n > 1 ? 's' : ' '}: ${max.rps.toFixed(0).padStart(6)} polls/s over all sessions (failed ${max.failed}), ${perPoll.toFixed(2)} statements a poll; ` +
+          `at 80 % by ${users} users every 6 s: ${open.rps.toFixed(0)}/s, p50 ${open.p50.toFixed(1)} ms, p99 ${open.p99.toFixed(1)} ms, ${openPerPoll.toFixed(2)} statements a poll, failed ${open.failed}`);
       } finally {
         await stop(workers.child);
       }
@@ -212,12 +220,12 @@ async function main(): Promise<void> {
     }
     const one = rows.find((r) => r.n === 1)?.max ?? NaN;
     console.log(`\npoll reply ${sample.length} bytes; bare Node server on one core: ${bareRps.toFixed(0)} replies/s; one worker / bare: ${(one / bareRps).toFixed(2)} (target >= 0.7)`);
-    console.log('workers  polls/s  ratio to one  per worker  target 0.75xN  statements/poll  p50@80%  p99@80%');
+    console.log('workers  polls/s  ratio to one  per worker  target 0.75xN  statements/poll (all sessions, at 80 %)  p50@80%  p99@80%');
     for (const r of rows) {
       const ratio = r.max / one;
       const met = r.n > 4 ? '     -' : ratio >= 0.75 * r.n ? '   met' : '   NOT';
       console.log(`${String(r.n).padStart(7)}  ${r.max.toFixed(0).padStart(7)}  ${ratio.toFixed(2).padStart(12)}  ${(ratio / r.n).toFixed(2).padStart(10)}  ${met.padStart(13)}  ` +
-        `${r.perPoll.toFixed(2).padStart(15)}  ${r.open.p50.toFixed(1).padStart(7)}  ${r.open.p99.toFixed(1).padStart(7)}${r.open.p99 < 50 ? '' : '  (p99 over 50 ms)'}`);
+        `${r.perPoll.toFixed(2).padStart(15)} ${r.openPerPoll.toFixed(2).padStart(6)}  ${r.open.p50.toFixed(1).padStart(7)}  ${r.open.p99.toFixed(1).padStart(7)}${r.open.p99 < 50 ? '' : '  (p99 over 50 ms)'}`);
     }
     console.log(`load average after: ${spawnSync('cat', ['/proc/loadavg'], { encoding: 'utf8' }).stdout.trim()}`);
   } finally {
