@@ -72,6 +72,16 @@ describe.runIf(dbKinds().includes('postgres'))('two server processes on one Post
     expect((await app.api('auto_reload', { logined: 'true' }, { token: c.token })).json.do_logout).toBe('true');
   });
 
+  it('a logout ends only its own session: the same account logged in elsewhere stays in, in both', async () => {
+    const c = await customer();
+    const second = await app.api('start_login', { phone: c.phone, password: 'first-pass' }, { ip: c.ip });
+    const token2 = second.json.session_token as string;
+    for (const token of [c.token, token2]) expect((await other.api('auto_reload', { logined: 'true' }, { token })).json.user_data.id).toBe(c.id);
+    await app.api('logout', {}, { token: c.token });
+    await within(() => other.api('auto_reload', { logined: 'true' }, { token: c.token }), (r) => r.json.do_logout === 'true', 1000);
+    for (const ask of [other.api, app.api]) expect((await ask('auto_reload', { logined: 'true' }, { token: token2 })).json.user_data.id).toBe(c.id);
+  });
+
   it('an account edit through one is what the other shows within a second', async () => {
     const c = await customer();
     const poll = () => other.api('auto_reload', { logined: 'true' }, { token: c.token });

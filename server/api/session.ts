@@ -39,27 +39,53 @@ const LAST_SEEN_EVERY = 600;
 const CACHE_MAX = 200_000;
 const TOPIC = 'session';
 interface Cached { user: SessionUser; expiresAt: number; checkedAt: number; epoch: number }
-interface Cache { entries: Map<string, Cached>; bus: ChangeBus; news: number }
+interface Cache {
+  entries: Map<string, Cached>;
+  /** The hashes of each user's kept checks, so that news about a user finds them without a scan. */
+  byUser: Map<number, Set<string>>;
+  bus: ChangeBus;
+  news: number;
+}
 const caches = new WeakMap<AppContext, Cache>();
 
 function cacheOf(app: AppContext): Cache {
   let c = caches.get(app);
   if (!c) {
     const bus = changeBus(app);
-    const cache: Cache = { entries: new Map(), bus, news: 0 };
+    const cache: Cache = { entries: new Map(), byUser: new Map(), bus, news: 0 };
     bus.subscribe(TOPIC, (key) => drop(cache, key));
     caches.set(app, (c = cache));
   }
   return c;
 }
 
-/** Applies one piece of news: `s<id>` a session, `u<id>` a user's sessions, `*` every session. */
+function forget(cache: Cache, hash: string): void {
+  const e = cache.entries.get(hash);
+  if (!e) return;
+  cache.entries.delete(hash);
+  const mine = cache.byUser.get(e.user.userId);
+  mine?.delete(hash);
+  if (mine?.size === 0) cache.byUser.delete(e.user.userId);
+}
+
+/**
+ * Applies one piece of news: `s<id>.<user id>` a session, `u<id>` a user's sessions, `*` every
+ * session (an `s` without its user drops every check).
+ */
 function drop(cache: Cache, key: string): void {
   cache.news++;
-  const id = Number(key.slice(1));
-  if (key === '*') cache.entries.clear();
-  else if (key[0] === 'u') for (const [hash, e] of cache.entries) { if (e.user.userId === id) cache.entries.delete(hash); }
-  else if (key[0] === 's') for (const [hash, e] of cache.entries) { if (e.user.sessionId === id) cache.entries.delete(hash); }
+  if (key[0] === 'u' || key[0] === 's') {
+    const [id, user] = key.slice(1).split('.').map(Number);
+    const userId = key[0] === 'u' ? id : user;
+    if (Number.isInteger(userId)) {
+      for (const hash of [...(cache.byUser.get(userId) ?? [])]) {
+        if (key[0] === 'u' || cache.entries.get(hash)?.user.sessionId === id) forget(cache, hash);
+      }
+      return;
+    }
+  }
+  cache.entries.clear();
+  cache.byUser.clear();
 }
 
 /** Drops here at once, and tells every other process. */
@@ -70,8 +96,12 @@ async function tell(app: AppContext, key: string): Promise<void> {
 }
 
 function remember(cache: Cache, hash: string, entry: Cached): void {
-  if (cache.entries.size >= CACHE_MAX) cache.entries.delete(cache.entries.keys().next().value as string);
+  forget(cache, hash);
+  if (cache.entries.size >= CACHE_MAX) forget(cache, cache.entries.keys().next().value as string);
   cache.entries.set(hash, entry);
+  let mine = cache.byUser.get(entry.user.userId);
+  if (!mine) cache.byUser.set(entry.user.userId, (mine = new Set()));
+  mine.add(hash);
 }
 
 /** Drops a user's cached session checks in every process, so that the next request reads the account again (after an edit). */
@@ -84,11 +114,12 @@ export function forgetCachedSessions(app: AppContext): Promise<void> {
   return tell(app, '*');
 }
 
-export async function revokeSession(app: AppContext, sessionId: number): Promise<void> {
-  drop(cacheOf(app), 's' + sessionId);
+export async function revokeSession(app: AppContext, sessionId: number, userId?: number): Promise<void> {
+  const key = userId === undefined ? '*' : `s${sessionId}.${userId}`;
+  drop(cacheOf(app), key);
   await app.db.updateTable('sessions').set({ revoked_at: nowSeconds() })
     .where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
-  await tell(app, 's' + sessionId);
+  await tell(app, key);
 }
 
 /** Revokes every live session of a user (password change, account closed). */
@@ -118,7 +149,7 @@ export async function resolveSession(app: AppContext, token: string | undefined)
     + ' users.phone, users.name, users.email, users.city, users.picture, users.active'
     + ' from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = ?', [hash]);
   if (!row || row.revoked_at !== null || row.expires_at <= now) {
-    cache.entries.delete(hash);
+    forget(cache, hash);
     return { rejected: true };
   }
   if (now - row.last_seen_at >= LAST_SEEN_EVERY) {

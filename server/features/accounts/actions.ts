@@ -287,7 +287,7 @@ export async function startResetPassword(req: ApiRequest) {
 }
 
 export async function logout(req: ApiRequest) {
-  if (req.session) await revokeSession(req.app, req.session.sessionId);
+  if (req.session) await revokeSession(req.app, req.session.sessionId, req.session.userId);
   return ok();
 }
 
