@@ -4,11 +4,12 @@
  * runs 1, 2, 4 and 8 workers on one port, each worker pinned to a core of its own, the database on
  * cores of its own and the load generators (several processes, bench/loadgen.ts) on the rest.
  *
- * For each worker count: the highest throughput (closed loop, as many polls as are answered, every
- * session in turn: most polls are a session's first on its process, the worst case), its ratio to one
- * worker, the database's statements per poll (its committed transactions: every poll query runs
- * alone), then an open-loop load at 80 % of that throughput as phones make it (6 s x the rate users,
- * each polling every 6 s) with its median and p99 latency and its statements per poll. Beside them: a bare Node server answering the same bytes on the first worker's core.
+ * For each worker count: the throughput when every session polls in turn (closed loop: nearly every
+ * poll is a session's first on its process, the worst case); the highest throughput of the users such
+ * a rate serves at 6 s each, once each has polled (closed loop), its ratio to one worker and the
+ * database's statements per poll (its committed transactions: every poll query runs alone); then an
+ * open-loop load at 80 % of that throughput as phones make it (6 s x the rate users, each polling every
+ * 6 s) with its median and p99 latency and its statements per poll. Beside them: a bare Node server answering the same bytes on the first worker's core.
  *
  *   npx tsx bench/scaling.bench.ts [users=100000] [seconds=10] [counts=1,2,4,8]
  *
@@ -138,6 +139,47 @@ async function generate(mode: 'open' | 'closed', url: string, tokens: string, o:
   };
 }
 
+/** Index and sequential scans, inserts and updates of each table: what the statements read and wrote. */
+async function tableWork(admin: pg.Client): Promise<Map<string, number[]>> {
+  const r = await admin.query(`select relname, coalesce(idx_scan, 0) + seq_scan as scans, n_tup_ins + n_tup_upd + n_tup_del as writes from pg_stat_user_tables`);
+  return new Map(r.rows.map((x) => [x.relname as string, [Number(x.scans), Number(x.writes)]]));
+}
+
+function workBetween(before: Map<string, number[]>, after: Map<string, number[]>, polls: number): string {
+  const parts: string[] = [];
+  for (const [table, [scans, writes]] of after) {
+    const [s0, w0] = before.get(table) ?? [0, 0];
+    if (scans - s0 > polls / 100 || writes - w0 > 0) parts.push(`${table} ${((scans - s0) / polls).toFixed(2)} reads${writes > w0 ? ` ${((writes - w0) / polls).toFixed(3)} writes` : ''}`);
+  }
+  return parts.join(', ') || 'none';
+}
+
+/** A backend's statistics reach the views within 10 s of its last transaction (PostgreSQL 15). */
+const STATS_SETTLE_MS = 11_000;
+
+/** Runs `load` and counts the database's committed transactions and table work it caused, per poll. */
+async function counted<T extends { ok: number }>(admin: pg.Client, load: () => Promise<T>): Promise<{ result: T; perPoll: number; tables: string }> {
+  await new Promise((r) => setTimeout(r, STATS_SETTLE_MS));
+  const before = await commits(admin);
+  const tablesBefore = await tableWork(admin);
+  const sampled = new Map<string, number>();
+  let sampling = !!process.env.BENCH_TABLES;
+  const sampler = (async () => {
+    while (sampling) {
+      const r = await admin.query(`select query from pg_stat_activity where datname = 'bench' and state = 'active' and pid <> pg_backend_pid()`);
+      for (const row of r.rows) sampled.set(String(row.query).slice(0, 90), (sampled.get(String(row.query).slice(0, 90)) ?? 0) + 1);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const result = await load();
+  sampling = false;
+  await sampler;
+  if (sampled.size) console.log('  running during the load: ' + [...sampled].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([q, n]) => `${n}x ${q}`).join(' | '));
+  await new Promise((r) => setTimeout(r, STATS_SETTLE_MS));
+  const perPoll = ((await commits(admin)) - before) / result.ok;
+  return { result, perPoll, tables: workBetween(tablesBefore, await tableWork(admin), result.ok) };
+}
+
 async function commits(admin: pg.Client): Promise<number> {
   const r = await admin.query(`select xact_commit from pg_stat_database where datname = 'bench'`);
   return Number(r.rows[0].xact_commit);
@@ -174,15 +216,15 @@ async function main(): Promise<void> {
     const load = spawnSync('cat', ['/proc/loadavg'], { encoding: 'utf8' }).stdout.trim();
     console.log(`${CORES} cores; database on ${plan.db}, primary on ${plan.primary}, workers from ${plan.worker(0)}, generators on ${plan.gens.join(',')}; load average before: ${load}`);
 
-    const rows: Array<{ n: number; max: number; perPoll: number; open: Awaited<ReturnType<typeof generate>>; openPerPoll: number; users: number }> = [];
+    const rows: Array<{ n: number; cold: number; max: number; perPoll: number; open: Awaited<ReturnType<typeof generate>>; openPerPoll: number; users: number }> = [];
     let sample = '';
     for (const n of COUNTS) {
       const port = await freePort();
       const workers = await startWorkers(url, port, n);
       const target = `http://127.0.0.1:${port}${pollPath}`;
       try {
-        // Every session polls once first, as running apps have (their first poll also carries the settings).
-        await generate('closed', target, tokens, { connections: 64 * n, seconds: Math.max(5, SECONDS / 2) });
+        // Every session in turn, most polls a session's first on its process: the worst case.
+        const cold = await generate('closed', target, tokens, { connections: 64 * n, seconds: 5 });
         if (!sample) {
           const [token, userId, orderId] = fs.readFileSync(tokens, 'utf8').split('\n')[0].split(':');
           const ask = () => fetch(target, {
@@ -192,21 +234,21 @@ async function main(): Promise<void> {
           for (let i = 0; i < 2 * n; i++) sample = await ask();
           if (!sample.includes('"order_status_refresh"')) throw new Error('the poll did not tell the order: ' + sample);
         }
-        const before = await commits(admin);
-        const max = await generate('closed', target, tokens, { connections: 64 * n, seconds: SECONDS });
-        await new Promise((r) => setTimeout(r, 1500));
-        const perPoll = ((await commits(admin)) - before) / max.ok;
-        // At 80 %, as phones poll: each of 6 s x the rate users every 6 s (the first poll of each warms up).
+        // As phones poll, every 6 s: the users such a rate serves are each seen once first.
+        const warmUsers = Math.min(USERS, Math.round(6 * cold.rps));
+        await generate('open', target, tokens, { rate: cold.rps, users: warmUsers, connections: 64 * n, seconds: 6 });
+        const maxWork = await counted(admin, () => generate('closed', target, tokens, { users: warmUsers, connections: 64 * n, seconds: SECONDS }));
+        const max = maxWork.result;
         const rate = 0.8 * max.rps;
         const users = Math.min(USERS, Math.round(6 * rate));
         await generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: 6 });
-        const beforeOpen = await commits(admin);
-        const open = await generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: SECONDS });
-        await new Promise((r) => setTimeout(r, 1500));
-        const openPerPoll = ((await commits(admin)) - beforeOpen) / open.ok;
-        rows.push({ n, max: max.rps, perPoll, open, openPerPoll, users });
-        console.log(`${n} worker${n > 1 ? 's' : ' '}: ${max.rps.toFixed(0).padStart(6)} polls/s over all sessions (failed ${max.failed}), ${perPoll.toFixed(2)} statements a poll; ` +
-          `at 80 % by ${users} users every 6 s: ${open.rps.toFixed(0)}/s, p50 ${open.p50.toFixed(1)} ms, p99 ${open.p99.toFixed(1)} ms, ${openPerPoll.toFixed(2)} statements a poll, failed ${open.failed}`);
+        const openWork = await counted(admin, () => generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: SECONDS }));
+        const open = openWork.result;
+        if (process.env.BENCH_TABLES) console.log('  a poll at 80 %, by table: ' + openWork.tables);
+        rows.push({ n, cold: cold.rps, max: max.rps, perPoll: maxWork.perPoll, open, openPerPoll: openWork.perPoll, users });
+        console.log(`${n} worker${n > 1 ? 's' : ' '}: ${cold.rps.toFixed(0).padStart(6)} polls/s over all ${USERS} sessions (first visits); ` +
+          `${max.rps.toFixed(0)} polls/s by ${warmUsers} users seen before, ${maxWork.perPoll.toFixed(2)} statements a poll, failed ${max.failed}; ` +
+          `at 80 % by ${users} users every 6 s: ${open.rps.toFixed(0)}/s, p50 ${open.p50.toFixed(1)} ms, p99 ${open.p99.toFixed(1)} ms, ${openWork.perPoll.toFixed(2)} statements a poll, failed ${open.failed}`);
       } finally {
         await stop(workers.child);
       }
@@ -220,11 +262,11 @@ async function main(): Promise<void> {
     }
     const one = rows.find((r) => r.n === 1)?.max ?? NaN;
     console.log(`\npoll reply ${sample.length} bytes; bare Node server on one core: ${bareRps.toFixed(0)} replies/s; one worker / bare: ${(one / bareRps).toFixed(2)} (target >= 0.7)`);
-    console.log('workers  polls/s  ratio to one  per worker  target 0.75xN  statements/poll (all sessions, at 80 %)  p50@80%  p99@80%');
+    console.log('workers  first-visit/s  polls/s  ratio to one  per worker  target 0.75xN  statements/poll (max, at 80 %)  p50@80%  p99@80%');
     for (const r of rows) {
       const ratio = r.max / one;
       const met = r.n > 4 ? '     -' : ratio >= 0.75 * r.n ? '   met' : '   NOT';
-      console.log(`${String(r.n).padStart(7)}  ${r.max.toFixed(0).padStart(7)}  ${ratio.toFixed(2).padStart(12)}  ${(ratio / r.n).toFixed(2).padStart(10)}  ${met.padStart(13)}  ` +
+      console.log(`${String(r.n).padStart(7)}  ${r.cold.toFixed(0).padStart(13)}  ${r.max.toFixed(0).padStart(7)}  ${ratio.toFixed(2).padStart(12)}  ${(ratio / r.n).toFixed(2).padStart(10)}  ${met.padStart(13)}  ` +
         `${r.perPoll.toFixed(2).padStart(15)} ${r.openPerPoll.toFixed(2).padStart(6)}  ${r.open.p50.toFixed(1).padStart(7)}  ${r.open.p99.toFixed(1).padStart(7)}${r.open.p99 < 50 ? '' : '  (p99 over 50 ms)'}`);
     }
     console.log(`load average after: ${spawnSync('cat', ['/proc/loadavg'], { encoding: 'utf8' }).stdout.trim()}`);

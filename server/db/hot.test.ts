@@ -198,6 +198,22 @@ describe.runIf(dbKinds().includes('postgres'))('kept readings (postgres), agains
     expect(await mine.nameOf()).toBe('third');
   });
 
+  it('are not dropped by reads through the query builder, in either process', async () => {
+    expect(await mine.nameOf()).toBe('third');
+    const outside = new pg.Client({ connectionString: app.config.databaseUrl });
+    await outside.connect();
+    try {
+      await outside.query('update users set name = $1 where phone = $2', ['unseen', PHONE]);
+      await app.ctx.db.selectFrom('users').select('name').where('phone', '=', PHONE).execute();
+      await other.ctx.db.selectFrom('users').select('name').execute();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await mine.nameOf()).toBe('third');
+      await outside.query('update users set name = $1 where phone = $2', ['third', PHONE]);
+    } finally {
+      await outside.end();
+    }
+  });
+
   it('give a change made around the server once a reading has served its longest', async () => {
     expect(await mine.nameOf()).toBe('third');
     const outside = new pg.Client({ connectionString: app.config.databaseUrl });

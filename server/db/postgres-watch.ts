@@ -24,7 +24,7 @@ class WatchedConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const result = await this.inner.executeQuery<R>(query);
-    const effect = effectOf(query.query);
+    const effect = query.query.kind === 'SelectQueryNode' ? null : effectOf(query.query);
     if (effect) {
       if (this.inTransaction) this.pending.push(effect);
       else this.committed([effect]);
