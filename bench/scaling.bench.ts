@@ -33,16 +33,19 @@ const SECONDS = Number(process.argv[3] ?? 10);
 const COUNTS = (process.argv[4] ?? '1,2,4,8').split(',').map(Number);
 const authorization = loadConfig({ APP_ENV: 'test' }).authorization;
 
-/** Cores: the database, the cluster's primary, one per worker, the generators; from the top down. */
+/**
+ * Cores: the database (its steady poll reads nothing, so two are enough; the cluster's primary, which
+ * only hands out connections, shares the second), one per worker, the load generators on the rest.
+ */
 const CORES = os.availableParallelism();
 const MAX_WORKERS = Math.max(...COUNTS);
-const GEN_CORES = Math.max(1, Math.min(3, CORES - MAX_WORKERS - 5));
-const DB_CORES = Math.max(1, CORES - MAX_WORKERS - 1 - GEN_CORES);
+const DB_CORES = 2;
+const GEN_CORES = Math.max(1, CORES - DB_CORES - MAX_WORKERS);
 const plan = {
   db: `0-${DB_CORES - 1}`,
-  primary: DB_CORES,
-  worker: (i: number) => DB_CORES + 1 + i,
-  gens: Array.from({ length: GEN_CORES }, (_, i) => DB_CORES + 1 + MAX_WORKERS + i),
+  primary: DB_CORES - 1,
+  worker: (i: number) => DB_CORES + i,
+  gens: Array.from({ length: GEN_CORES }, (_, i) => DB_CORES + MAX_WORKERS + i),
 };
 const pin = (cpus: string | number, pid: number) => spawnSync('taskset', ['-a', '-p', '-c', String(cpus), String(pid)], { stdio: 'ignore' }).status === 0;
 
@@ -196,7 +199,7 @@ function bareServer(core: number, body: string): Promise<{ child: ChildProcess; 
 const pollPath = '/index.php/api2/auto_reload/?secret=bench&need_auth=false&lang=arabic&develpment=true&type_x=customer';
 
 async function main(): Promise<void> {
-  if (CORES < MAX_WORKERS + 4) throw new Error(`${CORES} cores are too few for ${MAX_WORKERS} pinned workers, the database and a generator`);
+  if (CORES < MAX_WORKERS + DB_CORES + 1) throw new Error(`${CORES} cores are too few for ${MAX_WORKERS} pinned workers, the database and a generator`);
   const cluster = await startCluster('-c max_connections=400 -c shared_buffers=512MB');
   if (!cluster) {
     console.log('scaling: skipped (no PostgreSQL binaries)');
@@ -236,12 +239,13 @@ async function main(): Promise<void> {
         }
         // As phones poll, every 6 s: the users such a rate serves are each seen once first.
         const warmUsers = Math.min(USERS, Math.round(6 * cold.rps));
-        await generate('open', target, tokens, { rate: cold.rps, users: warmUsers, connections: 64 * n, seconds: 6 });
+        await generate('open', target, tokens, { rate: cold.rps, users: warmUsers, connections: 64 * n, seconds: Math.min(30, 6 * n) });
         const maxWork = await counted(admin, () => generate('closed', target, tokens, { users: warmUsers, connections: 64 * n, seconds: SECONDS }));
         const max = maxWork.result;
         const rate = 0.8 * max.rps;
         const users = Math.min(USERS, Math.round(6 * rate));
-        await generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: 6 });
+        // Each user polls every process a balancer spreads it over: with n of them, n times first.
+        await generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: Math.min(30, 6 * n) });
         const openWork = await counted(admin, () => generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: SECONDS }));
         const open = openWork.result;
         if (process.env.BENCH_TABLES) console.log('  a poll at 80 %, by table: ' + openWork.tables);
