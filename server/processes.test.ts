@@ -5,7 +5,9 @@ import { makeTestApp, dbKinds, type TestApp } from './testing/app.ts';
 import { startServerProcess, type ServerProcess } from './testing/process.ts';
 import type { SmsOutbox } from './adapters/sms.ts';
 import { orderPeople } from './features/orders/test-people.ts';
-import { runOperator } from './operator.ts';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { ROOT } from './config.ts';
 
 let seq = 0;
 const newPhone = () => '057' + String(1000000 + (++seq) * 7919 + Math.floor(Math.random() * 1000)).slice(-7);
@@ -104,11 +106,15 @@ describe.runIf(dbKinds().includes('postgres'))('two server processes on one Post
     expect((await poll()).json.mndoooob_number_x).toBe('tel:' + driver.phone);
   });
 
-  it('a driver suspended by the operator is refused by the server processes within a second', async () => {
+  it('a driver suspended by the operator\'s command is refused by the server processes within a second', async () => {
     const driver = await people.user('driver');
     const turnOn = () => other.api('chane_avalble', { avalble: 'active' }, { token: driver.token, driver: true });
     expect((await turnOn()).json.status).toBe('yes');
-    expect((await runOperator(app.ctx, ['suspend', String(driver.id)])).code).toBe(0);
+    // The operator's command, a program of its own that ends at once.
+    const command = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/operator.ts'), 'suspend', String(driver.id)], {
+      cwd: ROOT, env: { ...process.env, APP_ENV: 'test', DATABASE_URL: app.config.databaseUrl, APP_SEED: 'false' }, encoding: 'utf8',
+    });
+    expect(command.status, command.stderr).toBe(0);
     const ms = await within(turnOn, (r) => r.json.status === 'no' && /suspended|موقوف/.test(r.json.msg), 1000);
     expect(ms).toBeLessThan(1000);
   });

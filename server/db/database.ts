@@ -59,15 +59,27 @@ export function openDatabase(url: string, poolSize = 10): Database {
     // kept readings of what it touched are dropped as the notice arrives.
     const watch = new WriteWatch();
     let bus: ChangeBus | null = null;
+    // Notices still being sent are waited for at close, so that a short-lived program (the
+    // operator's command) tells its writes before it ends.
+    const sending = new Set<Promise<void>>();
     const dialect = watchedDialect(new PostgresDialect({ pool }), (effects) => {
       for (const e of effects) watch.applyEffect(e);
-      for (const e of effects) bus?.publish(WRITES_TOPIC, encodeEffect(e)).catch(() => watch.touchAll());
+      for (const e of effects) {
+        const p: Promise<void> = (bus?.publish(WRITES_TOPIC, encodeEffect(e)) ?? Promise.resolve())
+          .catch(() => watch.touchAll()).finally(() => sending.delete(p));
+        sending.add(p);
+      }
     });
     const db = new Kysely<DB>({ dialect });
     bus = changeBus({ db, dialect: 'postgres', config: { databaseUrl: url } });
     bus.subscribe(WRITES_TOPIC, (text) => watch.applyEffect(decodeEffect(text)));
     registerPostgresPool(db, pool, watch, bus);
-    return { db, dialect: 'postgres', close: async () => { await closeChangeBus({ db, dialect: 'postgres', config: { databaseUrl: url } }); await db.destroy(); } };
+    const close = async () => {
+      await Promise.allSettled([...sending]);
+      await closeChangeBus({ db, dialect: 'postgres', config: { databaseUrl: url } });
+      await db.destroy();
+    };
+    return { db, dialect: 'postgres', close };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
   const sqlite = new SQLite(url);
