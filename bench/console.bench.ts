@@ -8,7 +8,7 @@
  *   BENCH_DATABASE_URL=postgres://... npx tsx bench/console.bench.ts    (PostgreSQL instead of a fresh SQLite file)
  */
 import { sql } from 'kysely';
-import { benchApp } from './app.ts';
+import { benchApp, printPlans, rng, runBench, seedUsers, timeCase } from './app.ts';
 import { nowSeconds } from '../server/db/time.ts';
 import type { OrderStatus } from '../server/features/orders/schema.ts';
 import { addOperator, login } from '../server/features/console/operators.ts';
@@ -20,14 +20,6 @@ const RUNS = Number(process.argv[3] ?? 200);
 const DRIVERS = 200;
 const CUSTOMERS = 20000;
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 async function main(): Promise<void> {
   const app = await benchApp(true, process.env.BENCH_DATABASE_URL || undefined);
   const { fastify, ctx } = app;
@@ -37,20 +29,8 @@ async function main(): Promise<void> {
   const stores = (await db.selectFrom('stores').select('id').execute()).map((s) => s.id);
   const periods = (await db.selectFrom('delivery_periods').select('id').execute()).map((p) => p.id);
 
-  const mk = async (kind: 'customer' | 'driver', n: number) => {
-    const ids: number[] = [];
-    for (let start = 0; start < n; start += 500) {
-      const rows = await db.insertInto('users').values(Array.from({ length: Math.min(500, n - start) }, (_, k) => ({
-        kind, phone: (kind === 'driver' ? '0557' : '0556') + String(1000000 + start + k), name: `${kind} ${start + k}`, active: 1, available: 1,
-        lat: null, lan: null, position_at: null, created_at: now,
-      }))).returning('id').execute();
-      ids.push(...rows.map((r) => r.id));
-      if (kind === 'driver') await db.insertInto('driver_details').values(rows.map((r) => ({ user_id: r.id, vehicle: '', created_at: now, approval: 'approved' as const, approval_at: now }))).execute();
-    }
-    return ids;
-  };
-  const customers = await mk('customer', CUSTOMERS);
-  const drivers = await mk('driver', DRIVERS);
+  const customers = await seedUsers(db, 'customer', CUSTOMERS, { prefix: '0556', now });
+  const drivers = await seedUsers(db, 'driver', DRIVERS, { prefix: '0557', now });
   const seeded = Date.now();
   for (let start = 0; start < ORDERS; start += 1000) {
     await db.insertInto('orders').values(Array.from({ length: Math.min(1000, ORDERS - start) }, () => {
@@ -93,39 +73,28 @@ async function main(): Promise<void> {
   };
   const rows = (out: string) => (out.match(/<tr data-order=/g) ?? []).length;
 
-  const cases: Array<{ name: string; run: () => Promise<string>; want: (out: string) => boolean }> = [
-    { name: 'floor (51 rows + fixed reply)', run: floor, want: () => true },
-    { name: 'board, first page', run: () => get('orders'), want: (o) => rows(o) === 50 },
-    { name: 'board fragment (live refresh)', run: () => get('orders/board'), want: (o) => rows(o) === 50 },
-    { name: 'filtered: delivered, one store', run: () => get(`orders?status=ended&store=${stores[0]}`), want: (o) => rows(o) === 50 },
-    { name: 'filtered: one driver', run: () => get(`orders?driver=${drivers[3]}`), want: (o) => rows(o) === 50 },
-    { name: 'filtered: waiting, one period', run: () => get(`orders?status=wating&period=${periods[0]}`), want: (o) => rows(o) === 50 },
-    { name: 'filtered: no driver, cancelled', run: () => get('orders?status=cancled&driver=none'), want: (o) => rows(o) === 50 },
-    { name: 'filtered: placed on one day', run: () => get(`orders?from=${day}&to=${day}`), want: (o) => rows(o) > 0 },
-    { name: 'filtered: delivered, 30 days', run: () => get(`orders?status=ended&from=${monthAgo}&to=${day}`), want: (o) => rows(o) === 50 },
-    { name: 'page after 50,000 orders', run: () => get(`orders?before=${oldest.id}`), want: (o) => rows(o) === 50 },
+  const cases: Array<{ name: string; run: () => Promise<string>; check: (out: string) => boolean }> = [
+    { name: 'floor (51 rows + fixed reply)', run: floor, check: () => true },
+    { name: 'board, first page', run: () => get('orders'), check: (o) => rows(o) === 50 },
+    { name: 'board fragment (live refresh)', run: () => get('orders/board'), check: (o) => rows(o) === 50 },
+    { name: 'filtered: delivered, one store', run: () => get(`orders?status=ended&store=${stores[0]}`), check: (o) => rows(o) === 50 },
+    { name: 'filtered: one driver', run: () => get(`orders?driver=${drivers[3]}`), check: (o) => rows(o) === 50 },
+    { name: 'filtered: waiting, one period', run: () => get(`orders?status=wating&period=${periods[0]}`), check: (o) => rows(o) === 50 },
+    { name: 'filtered: no driver, cancelled', run: () => get('orders?status=cancled&driver=none'), check: (o) => rows(o) === 50 },
+    { name: 'filtered: placed on one day', run: () => get(`orders?from=${day}&to=${day}`), check: (o) => rows(o) > 0 },
+    { name: 'filtered: delivered, 30 days', run: () => get(`orders?status=ended&from=${monthAgo}&to=${day}`), check: (o) => rows(o) === 50 },
+    { name: 'page after 50,000 orders', run: () => get(`orders?before=${oldest.id}`), check: (o) => rows(o) === 50 },
   ];
 
   console.log(`\n${'request'.padEnd(34)}${'median ms'.padStart(11)}${'p95 ms'.padStart(9)}${'x floor'.padStart(9)}${'bytes'.padStart(8)}`);
   let floorMedian = 0;
   for (const c of cases) {
-    const first = await c.run();
-    if (!c.want(first)) throw new Error(`${c.name}: unexpected reply ${first.slice(0, 300)}`);
-    for (let i = 0; i < 20; i++) await c.run();
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      await c.run();
-      times.push(performance.now() - t0);
-    }
-    times.sort((a, b) => a - b);
-    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+    const { first, at } = await timeCase(c, RUNS);
     if (!floorMedian) floorMedian = at(0.5);
     console.log(`${c.name.padEnd(34)}${at(0.5).toFixed(2).padStart(11)}${at(0.95).toFixed(2).padStart(9)}${(at(0.5) / floorMedian).toFixed(1).padStart(9)}${String(first.length).padStart(8)}`);
   }
 
   if (ctx.dialect === 'sqlite') {
-    console.log('\nquery plans (SQLite):');
     const plans: Array<[string, ReturnType<typeof sql>]> = [
       ['first page', sql`EXPLAIN QUERY PLAN SELECT * FROM orders ORDER BY id DESC LIMIT 51`],
       ['state and store', sql`EXPLAIN QUERY PLAN SELECT * FROM orders WHERE status = 'ended' AND store_id = 1 ORDER BY id DESC LIMIT 51`],
@@ -133,15 +102,9 @@ async function main(): Promise<void> {
       ['one day', sql`EXPLAIN QUERY PLAN SELECT * FROM orders WHERE created_at >= 1790000000 AND created_at < 1790086400 ORDER BY id DESC LIMIT 51`],
       ['state and period', sql`EXPLAIN QUERY PLAN SELECT * FROM orders WHERE status = 'wating' AND period_id = 1 ORDER BY id DESC LIMIT 51`],
     ];
-    for (const [name, q] of plans) {
-      const out = (await q.execute(db)).rows as Array<{ detail: string }>;
-      console.log(`  ${name}: ${out.map((r) => r.detail).join('; ')}`);
-    }
+    await printPlans(db, plans);
   }
   await app.close();
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

@@ -13,7 +13,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT } from '../server/config.ts';
-import { launchBrowser, KEEP_NAMES, startServer, createUser, openLoggedIn, type RunningServer } from '../e2e/harness.ts';
+import { KEEP_NAMES, createUser, openLoggedIn, type RunningServer } from '../e2e/harness.ts';
+import { median, runBench } from './app.ts';
+import { withServerAndBrowser } from './browser.ts';
 import { firstScreenWatch, plainPage, type Load } from './firstload-pages.ts';
 
 const RUNS = Number(process.env.FIRSTLOAD_RUNS) || 7;
@@ -90,7 +92,6 @@ async function forcedLayouts(browser: Browser, url: string): Promise<string[]> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KiB';
 
 /**
@@ -122,14 +123,12 @@ async function loggedInStart(browser: Browser, server: RunningServer): Promise<s
 
 async function main(): Promise<void> {
   const shell = fs.readFileSync(path.join(ROOT, 'www', 'index.html'), 'utf8');
-  const server = await startServer({}, (fastify, config) => {
+  await withServerAndBrowser((fastify, config) => {
     for (const [address, startup] of [['/bench/plain.html', false], ['/bench/plain-startup.html', true]] as const) {
       fastify.get(address, (_req, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(plainPage(shell, config.authorization, startup)));
     }
-  });
-  const browser = await launchBrowser();
-  let met = true;
-  try {
+  }, async (server, browser) => {
+    let met = true;
     const failures = await forcedLayouts(browser, server.url + '/');
     console.log(`layouts forced by the app's script before the first screen (cold, loopback): ${failures.length}${failures.length ? '\n  ' + failures.join('\n  ') : ''}`);
     const started = await loggedInStart(browser, server);
@@ -167,13 +166,7 @@ async function main(): Promise<void> {
       if (ratio > TIME_RATIO || coldBytes >= COLD_KB * 1000) met = false;
     }
     console.log(`\ntargets (time <= ${TIME_RATIO}x the plain page, cold load < ${COLD_KB} KB): ${met ? 'met' : 'NOT met'}`);
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

@@ -7,7 +7,7 @@
  *   BENCH_DATABASE_URL=postgres://... npx tsx bench/orders.bench.ts    (PostgreSQL instead of a fresh SQLite file)
  */
 import { sql } from 'kysely';
-import { benchApp } from './app.ts';
+import { benchApp, printPlans, rng, runBench, seedUsers, timeCase } from './app.ts';
 import { createSession } from '../server/api/session.ts';
 import { nowSeconds } from '../server/db/time.ts';
 import type { OrderStatus } from '../server/features/orders/schema.ts';
@@ -18,15 +18,6 @@ const CUSTOMERS = Math.max(1, Math.round(ORDERS / 5));
 const DRIVERS = 50;
 const TABUK = { lat: 28.3835, lan: 36.5662 };
 
-/** Deterministic pseudo-random numbers, so every run seeds the same data. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 async function main(): Promise<void> {
   const app = await benchApp(false, process.env.BENCH_DATABASE_URL || undefined);
   const { fastify, ctx } = app;
@@ -34,25 +25,10 @@ async function main(): Promise<void> {
   const now = nowSeconds();
   const rand = rng(42);
 
-  const mkUsers = async (kind: 'customer' | 'driver', n: number, at?: (i: number) => { lat: number | null; lan: number | null }) => {
-    const ids: number[] = [];
-    for (let start = 0; start < n; start += 500) {
-      const rows = await db.insertInto('users').values(Array.from({ length: Math.min(500, n - start) }, (_, k) => {
-        const i = start + k;
-        const p = at ? at(i) : { lat: null, lan: null };
-        return {
-          kind, phone: (kind === 'driver' ? '0559' : '0558') + String(1000000 + i), name: `${kind} ${i}`, active: 1, available: 1,
-          lat: p.lat, lan: p.lan, position_at: p.lat === null ? null : now, created_at: now,
-        };
-      })).returning('id').execute();
-      ids.push(...rows.map((r) => r.id));
-      // Drivers the operator has approved, as those who work are.
-      if (kind === 'driver') await db.insertInto('driver_details').values(rows.map((r) => ({ user_id: r.id, vehicle: '', created_at: now, approval: 'approved' as const, approval_at: now }))).execute();
-    }
-    return ids;
-  };
-  const customers = await mkUsers('customer', CUSTOMERS);
-  const drivers = await mkUsers('driver', DRIVERS, (i) => (i === 0 ? { lat: null, lan: null } : { lat: TABUK.lat + (rand() - 0.5) * 0.1, lan: TABUK.lan + (rand() - 0.5) * 0.1 }));
+  const customers = await seedUsers(db, 'customer', CUSTOMERS, { prefix: '0558', now });
+  const drivers = await seedUsers(db, 'driver', DRIVERS, {
+    prefix: '0559', now, at: (i) => (i === 0 ? { lat: null, lan: null } : { lat: TABUK.lat + (rand() - 0.5) * 0.1, lan: TABUK.lan + (rand() - 0.5) * 0.1 }),
+  });
 
   // Most orders are history; a tenth are open, spread over the city and two other cities.
   const cities = [TABUK, { lat: 24.7136, lan: 46.6753 }, { lat: 21.4858, lan: 39.1925 }];
@@ -112,38 +88,21 @@ async function main(): Promise<void> {
 
   console.log(`\n${'request'.padEnd(34)}${'median ms'.padStart(11)}${'p95 ms'.padStart(9)}${'max ms'.padStart(9)}${'bytes'.padStart(8)}`);
   for (const c of cases) {
-    const first = await c.run();
-    if (!c.check(first)) throw new Error(`${c.name}: unexpected reply ${first.slice(0, 200)}`);
-    for (let i = 0; i < 20; i++) await c.run();
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      await c.run();
-      times.push(performance.now() - t0);
-    }
-    times.sort((a, b) => a - b);
-    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-    console.log(`${c.name.padEnd(34)}${at(0.5).toFixed(2).padStart(11)}${at(0.95).toFixed(2).padStart(9)}${times[times.length - 1].toFixed(2).padStart(9)}${String(first.length).padStart(8)}`);
+    const { first, at, max } = await timeCase(c, RUNS, 200);
+    console.log(`${c.name.padEnd(34)}${at(0.5).toFixed(2).padStart(11)}${at(0.95).toFixed(2).padStart(9)}${max.toFixed(2).padStart(9)}${String(first.length).padStart(8)}`);
   }
 
   if (ctx.dialect === 'sqlite') {
-    console.log('\nquery plans (SQLite):');
     const plans: Array<[string, ReturnType<typeof sql>]> = [
       ['open orders near a driver', sql`EXPLAIN QUERY PLAN SELECT * FROM orders WHERE status = 'wating' AND driver_id IS NULL AND lat >= 28.2 AND lat <= 28.5 AND lan >= 36.4 AND lan <= 36.7 AND user_id <> 1 ORDER BY id DESC LIMIT 120`],
       ['a driver\'s orders under way', sql`EXPLAIN QUERY PLAN SELECT * FROM orders WHERE driver_id = 5 AND status IN ('accepted', 'started') ORDER BY id DESC LIMIT 30`],
       ['a customer\'s orders', sql`EXPLAIN QUERY PLAN SELECT * FROM orders WHERE user_id = 5 ORDER BY id DESC LIMIT 50`],
       ['an order\'s lines', sql`EXPLAIN QUERY PLAN SELECT * FROM order_lines WHERE order_id = 5 ORDER BY id`],
     ];
-    for (const [name, q] of plans) {
-      const rows = (await q.execute(db)).rows as Array<{ detail: string }>;
-      console.log(`  ${name}: ${rows.map((r) => r.detail).join('; ')}`);
-    }
+    await printPlans(db, plans);
   }
 
   await app.close();
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

@@ -15,7 +15,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT } from '../server/config.ts';
-import { launchBrowser, KEEP_NAMES, startServer } from '../e2e/harness.ts';
+import { KEEP_NAMES } from '../e2e/harness.ts';
+import { median, runBench } from './app.ts';
+import { withServerAndBrowser } from './browser.ts';
 import { firstScreenWatch, plainPage, type Load } from './firstload-pages.ts';
 // @ts-expect-error: a plain script without type declarations
 import { stage } from '../scripts/stage-native.mjs';
@@ -110,14 +112,12 @@ async function scriptBefore(browser: Browser, url: string, phone: boolean): Prom
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main(): Promise<void> {
   const shell = fs.readFileSync(path.join(ROOT, 'www', 'index.html'), 'utf8');
   // The phones' web folder, as the customers' app would load it from its package.
   const { out: phoneDir } = stage('customer', path.join(ROOT, '.tmp', 'bench-phone'));
   const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.png': 'image/png', '.json': 'application/json', '.wav': 'audio/wav' };
-  const server = await startServer({}, (fastify, config) => {
+  await withServerAndBrowser((fastify, config) => {
     fastify.get('/bench/plain.html', (_req, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(plainPage(shell, config.authorization)));
     fastify.get('/phone/*', (req, reply) => {
       const rel = (req.params as { '*': string })['*'] || 'index.html';
@@ -125,9 +125,7 @@ async function main(): Promise<void> {
       if (!file.startsWith(phoneDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return reply.code(404).send('');
       return reply.header('cache-control', rel === 'index.html' ? 'no-cache' : 'max-age=31536000').type(types[path.extname(file)] ?? 'application/octet-stream').send(fs.readFileSync(file));
     });
-  });
-  const browser = await launchBrowser();
-  try {
+  }, async (server, browser) => {
     const cases = [
       { name: 'app in a browser', url: server.url + '/', phone: false },
       { name: 'app on the phone bridge', url: server.url + '/phone/', phone: true },
@@ -150,13 +148,7 @@ async function main(): Promise<void> {
       if (c.name.startsWith('app') && (over > BUDGET_OVER_PLAIN_MS || script.ms > BUDGET_SCRIPT_MS)) met = false;
     }
     console.log(`budget (warm first screen <= plain page + ${BUDGET_OVER_PLAIN_MS} ms, script before it <= ${BUDGET_SCRIPT_MS} ms, CPU ${CPU_SLOWDOWN}x slower): ${met ? 'met' : 'NOT met'}`);
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

@@ -5,14 +5,14 @@
  * The page is made cross-origin isolated, because only then does Chromium's clock read finer than
  * 0.1 ms: with times of 3 to 4 ms, a coarse clock alone moves the ratio by several hundredths.
  */
-import { startServer, launchBrowser, openApp } from '../e2e/harness.ts';
+import { openApp } from '../e2e/harness.ts';
+import { runBench } from './app.ts';
+import { withServerAndBrowser } from './browser.ts';
 
 const RUNS = Number(process.env.VIEW_RUNS) || 100;
 
 async function main(): Promise<void> {
-  const server = await startServer();
-  const browser = await launchBrowser();
-  try {
+  await withServerAndBrowser(undefined, async (server, browser) => {
     const { page } = await openApp(browser, server.url, '/', { isolated: true });
     const isolated = await page.evaluate(() => crossOriginIsolated);
     await page.locator('#main-frame > .main-frame-xer #login_phone').waitFor();
@@ -50,13 +50,7 @@ async function main(): Promise<void> {
     }, { runs: RUNS, auth: server.config.authorization });
     if (!isolated) console.log('(the page is not cross-origin isolated: times are read to 0.1 ms)');
     console.log(`view open (login), median of ${RUNS}: app ${result.app.toFixed(2)} ms, bare fetch+insert ${result.bare.toFixed(2)} ms, ratio ${(result.app / result.bare).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

@@ -1,22 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
 import { cartCount, frameName, registerCustomer } from './steps.ts';
-import { DEMO_OPERATORS } from '../server/features/console/index.ts';
-
-/** The operator's console in a desktop window, logged in as the demo admin. */
-async function openConsole(browser: Browser, base: string): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const page = await context.newPage();
-  await page.goto(base + '/console/login');
-  const admin = DEMO_OPERATORS.find((o) => o.role === 'admin')!;
-  await page.locator('input[name="login"]').fill(admin.login);
-  await page.locator('input[name="password"]').fill(admin.password);
-  await page.locator('.login-box button[type="submit"]').click();
-  await page.locator('nav.menu').waitFor();
-  return { page, close: () => context.close() };
-}
+import { openConsole } from './console-steps.ts';
 
 const picture = () => sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#d9c7a0' } }).png().toBuffer();
 

@@ -1,11 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startServer, launchBrowser } from './harness.ts';
-import {
-  registerCustomer, registerDriver, fillCart, openCheckout, openPlaces, addPlaceAtCheckout, choosePeriod, choosePayment,
-  finalCheckout, placeCashOrder,
-} from './steps.ts';
-import { DEMO_OPERATORS } from '../server/features/console/index.ts';
+import { registerCustomer, registerDriver, checkoutAtNewPlace, finalCheckout, placeCashOrder } from './steps.ts';
+import { openConsole } from './console-steps.ts';
 
 const HERE = { latitude: 28.4347178, longitude: 36.5371508 };
 const NEAR = { latitude: 28.4375, longitude: 36.5400 };
@@ -41,31 +38,11 @@ describe.skipIf(!haveBrowser)('the operator\'s console', () => {
   }
 
   async function placeOrder(page: Page): Promise<number> {
-    await fillCart(page);
-    await openCheckout(page);
-    await openPlaces(page);
-    await addPlaceAtCheckout(page, 'البيت');
-    await choosePeriod(page);
-    await choosePayment(page, 'cach');
+    await checkoutAtNewPlace(page);
     await finalCheckout(page);
     await placeCashOrder(page);
     const row = await server.ctx.db.selectFrom('orders').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
     return row.id;
-  }
-
-  /** The demo admin logs in to the console in a desktop browser. */
-  async function openConsole(path = '') {
-    const context = await browser.newContext({ viewport: { width: 1366, height: 850 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-    await page.goto(server.url + '/console/' + path);
-    await page.locator('input[name="login"]').fill(DEMO_OPERATORS[0].login);
-    await page.locator('input[name="password"]').fill(DEMO_OPERATORS[0].password);
-    await page.locator('.login-box button[type="submit"]').click();
-    await page.locator('nav.menu').waitFor();
-    return { context, page, errors };
   }
 
   const homeOf = async (d: { page: Page }) => {
@@ -74,7 +51,7 @@ describe.skipIf(!haveBrowser)('the operator\'s console', () => {
   };
 
   it('shows a new order on the live board without a reload, and approves a waiting driver who then sees open orders', async () => {
-    const op = await openConsole('orders');
+    const op = await openConsole(browser, server.url, 'orders');
     const c = await newCustomer();
     const d = await newDriver('سامي المنتظر');
     try {
@@ -108,7 +85,7 @@ describe.skipIf(!haveBrowser)('the operator\'s console', () => {
     const c = await newCustomer();
     const a = await newDriver('عادل الأول');
     const b = await newDriver('بندر الثاني');
-    const op = await openConsole('drivers?approval=waiting');
+    const op = await openConsole(browser, server.url, 'drivers?approval=waiting');
     try {
       for (const d of [a, b]) {
         await op.page.locator(`tr[data-driver="${d.id}"] button`, { hasText: 'اعتماد' }).click();

@@ -5,7 +5,7 @@ import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJo
 import { plainMoney } from '../common/money.ts';
 import { computeTotals } from '../server/features/checkout/service.ts';
 import {
-  closeNotice, onFrame, registerCustomer, registerDriver, cashCheckoutAtNewPlace,
+  closeNotice, onFrame, registerCustomer, registerDriver, checkoutAtNewPlace,
   finalCheckout, placeCashOrder, CART_GOODS,
 } from './steps.ts';
 
@@ -28,7 +28,7 @@ describe.skipIf(!haveBrowser)('a delivery priced by a driver\'s offer', () => {
       const driver = await registerDriver(d.page, server, { name: 'ماجد المندوب', phone: '0562200301', password: 'drive123', city: 'تبوك', vehicle: 'هايلكس' });
 
       // the customer checks out in cash and lets the drivers price the delivery: none is charged yet
-      await cashCheckoutAtNewPlace(c.page);
+      await checkoutAtNewPlace(c.page);
       await topFrame(c.page).locator('#ask_offers').check();
       const goodsOnly = computeTotals(CART_GOODS, 0, 15, null).total;
       expect(await finalCheckout(c.page)).toBe((goodsOnly / 100).toFixed(2));

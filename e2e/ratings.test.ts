@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney, pollDelays } from './harness.ts';
 import { insertOrder } from '../server/features/orders/service.ts';
 import {
-  closeNotice, onFrame, registerCustomer, registerDriver, cashCheckoutAtNewPlace,
+  closeNotice, onFrame, registerCustomer, registerDriver, checkoutAtNewPlace,
   finalCheckout, placeCashOrder,
 } from './steps.ts';
 
@@ -38,7 +38,7 @@ describe.skipIf(!haveBrowser)('rating a delivery', () => {
       const customer = await registerCustomer(c.page, server, { name: 'ريم الجديدة', phone: '0561100301', password: 'pass1234' });
       const driver = await registerDriver(d.page, server, { name: 'ماجد المندوب', phone: '0562200301', password: 'drive123', city: 'تبوك', vehicle: 'هايلكس' });
 
-      await cashCheckoutAtNewPlace(c.page);
+      await checkoutAtNewPlace(c.page);
       await finalCheckout(c.page);
       await placeCashOrder(c.page);
       const order = await server.ctx.db.selectFrom('orders').selectAll().where('user_id', '=', customer).executeTakeFirstOrThrow();

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney, pollDelays } from './harness.ts';
-import { closeNotice, onFrame, cashCheckoutAtNewPlace, finalCheckout, placeCashOrder } from './steps.ts';
+import { closeNotice, onFrame, checkoutAtNewPlace, finalCheckout, placeCashOrder } from './steps.ts';
 
 const HOME = { latitude: 28.4347178, longitude: 36.5371508 };
 
@@ -66,7 +66,7 @@ describe.skipIf(!haveBrowser)('social sign-in and links in the browser', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     try {
       await signInWithSandbox(page, { name: 'سلمى', email: 'salma@example.com' });
-      await cashCheckoutAtNewPlace(page);
+      await checkoutAtNewPlace(page);
       await finalCheckout(page);
       await placeCashOrder(page);
       const userId = (await identities('salma@example.com'))[0].user_id;

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { topFrame, type RunningServer } from './harness.ts';
 import type { SmsOutbox } from '../server/adapters/sms.ts';
 
@@ -200,13 +201,64 @@ export async function addPlaceAtCheckout(page: Page, name: string): Promise<void
 
 /**
  * A new customer's first checkout: the cart filled, a new place saved from the checkout as "البيت", a
- * delivery period and cash chosen; the order is not yet reviewed.
+ * delivery period and the payment method chosen (cash unless named); the order is not yet reviewed.
  */
-export async function cashCheckoutAtNewPlace(page: Page): Promise<void> {
+export async function checkoutAtNewPlace(page: Page, method = 'cach'): Promise<void> {
   await fillCart(page);
   await openCheckout(page);
   await openPlaces(page);
   await addPlaceAtCheckout(page, 'البيت');
   await choosePeriod(page);
-  await choosePayment(page, 'cach');
+  await choosePayment(page, method);
+}
+
+/** The wallet from the side menu (which the home screen's bar leaves out: from the orders then): its balance figure. */
+export async function openWallet(page: Page): Promise<string> {
+  if (!(await page.locator('.top-bar [show_menu]').isVisible())) {
+    await page.locator('.bottom-bar [handel_go="myeides_user"]').click();
+    await onFrame(page, 'myeides_user');
+  }
+  await page.locator('.top-bar [show_menu]').click();
+  await page.locator('#menu [go_wallet]').click();
+  await onFrame(page, 'go_wallet');
+  return walletBalance(page);
+}
+
+/** The balance figure of the wallet screen on show. */
+export async function walletBalance(page: Page): Promise<string> {
+  return (await topFrame(page).locator('[wallet_balance]').getAttribute('wallet_balance')) ?? '';
+}
+
+/** From the wallet screen: the top-up screen. */
+export async function openTopUp(page: Page): Promise<void> {
+  await topFrame(page).locator('[add_money]').click();
+  await onFrame(page, 'add_money');
+}
+
+/** From the wallet screen: the top-up screen's bank transfer form, its amount, bank and sender filled; gives back the form. */
+export async function fillBankTransfer(page: Page, t: { amount: string; bank: string; sender: string }): Promise<Locator> {
+  await openTopUp(page);
+  const bank = topFrame(page).locator('#add_money_bank_form');
+  await bank.locator('input[name="amount"]').fill(t.amount);
+  await bank.locator('input[name="bank_name"]').fill(t.bank);
+  await bank.locator('input[name="sender_name"]').fill(t.sender);
+  return bank;
+}
+
+/** A photo of the receipt, of the given size and colour, chosen from the files in the form's uploader until it is uploaded. */
+export async function attachReceipt(page: Page, form: Locator, photo: { name: string; width: number; height: number; background: string }): Promise<void> {
+  await form.locator('.uploader-new').click();
+  await expect.poll(() => page.locator('#show-pop-up-new-uploader').isVisible()).toBe(true);
+  const receipt = await sharp({ create: { width: photo.width, height: photo.height, channels: 3, background: photo.background } }).jpeg().toBuffer();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#upload_file_from_files').click()]);
+  await chooser.setFiles([{ name: photo.name, mimeType: 'image/jpeg', buffer: receipt }]);
+  await expect.poll(() => form.locator('.upload-holders').getAttribute('class')).toContain('upload_done');
+}
+
+/** Sends the bank transfer form: the notice that it waits for review, then the wallet again; gives back its balance figure. */
+export async function sendBankTransfer(page: Page, form: Locator): Promise<string> {
+  await form.locator('[add_money_bank_form]').click();
+  expect(await closeNotice(page)).toContain('سيضاف الرصيد بعد مراجعة التحويل');
+  await onFrame(page, 'go_wallet');
+  return walletBalance(page);
 }

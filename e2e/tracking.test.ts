@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney, pollDelays } from './harness.ts';
 import { plainMoney } from '../common/money.ts';
 import {
-  closeNotice, onFrame, registerCustomer, registerDriver, cashCheckoutAtNewPlace,
+  closeNotice, onFrame, registerCustomer, registerDriver, checkoutAtNewPlace,
   finalCheckout, placeCashOrder,
 } from './steps.ts';
 
@@ -57,7 +57,7 @@ describe.skipIf(!haveBrowser)('tracking a delivery on the live map', () => {
       const driver = await registerDriver(d.page, server, { name: 'فهد المندوب', phone: '0562200201', password: 'drive123', city: 'تبوك', vehicle: 'كامري' });
 
       // the customer shops, saves the delivery place from the checkout and sees the review's breakdown there
-      await cashCheckoutAtNewPlace(c.page);
+      await checkoutAtNewPlace(c.page);
       const rows = ['subtotal', 'delivery', 'vat', 'total'] as const;
       const checkoutRow = (name: string) => topFrame(c.page).locator(`[checkout_total="${name}"]`);
       await expect.poll(() => checkoutRow('delivery').isVisible()).toBe(true);

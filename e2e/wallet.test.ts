@@ -1,26 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { decideTopup } from '../server/features/wallet/operator.ts';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
 import {
-  closeNotice, onFrame, registerCustomer, fillCart, openCheckout, openPlaces, addPlaceAtCheckout, choosePeriod, choosePayment,
-  finalCheckout, placeCashOrder,
+  closeNotice, onFrame, registerCustomer, choosePayment, finalCheckout, placeCashOrder, checkoutAtNewPlace,
+  openWallet, openTopUp, walletBalance, fillBankTransfer, attachReceipt, sendBankTransfer,
 } from './steps.ts';
 
 const HOME = { latitude: 28.4347178, longitude: 36.5371508 };
-
-/** The wallet from the side menu (which the home screen's bar leaves out: from the orders then): its balance figure. */
-async function openWallet(page: Page): Promise<string> {
-  if (!(await page.locator('.top-bar [show_menu]').isVisible())) {
-    await page.locator('.bottom-bar [handel_go="myeides_user"]').click();
-    await onFrame(page, 'myeides_user');
-  }
-  await page.locator('.top-bar [show_menu]').click();
-  await page.locator('#menu [go_wallet]').click();
-  await onFrame(page, 'go_wallet');
-  return (await topFrame(page).locator('[wallet_balance]').getAttribute('wallet_balance')) ?? '';
-}
 
 /** The reasons of the history, newest first. */
 const history = (page: Page) => topFrame(page).locator('.wallet_log .wallet-log-reason').allTextContents();
@@ -47,8 +34,7 @@ describe.skipIf(!haveBrowser)('the wallet', () => {
     await topFrame(page).locator('.wallet_logs .empty-list').waitFor();
 
     // a card top-up of 60 riyals through the sandbox
-    await topFrame(page).locator('[add_money]').click();
-    await onFrame(page, 'add_money');
+    await openTopUp(page);
     const card = topFrame(page).locator('#add_money_online_form');
     // an empty amount is marked and nothing is sent
     await card.locator('[add_money_online_form]').click();
@@ -75,12 +61,7 @@ describe.skipIf(!haveBrowser)('the wallet', () => {
     // an order of goods paid from the balance
     await page.locator('.bottom-bar [handel_go="home"].show_on_user_o').click();
     await onFrame(page, 'index');
-    await fillCart(page);
-    await openCheckout(page);
-    await openPlaces(page);
-    await addPlaceAtCheckout(page, 'البيت');
-    await choosePeriod(page);
-    await choosePayment(page, 'zuvela_balance');
+    await checkoutAtNewPlace(page, 'zuvela_balance');
     const total = await finalCheckout(page);
     await placeCashOrder(page);
     const order = await server.ctx.db.selectFrom('orders').select(['id', 'total']).where('user_id', '=', id).executeTakeFirstOrThrow();
@@ -97,7 +78,7 @@ describe.skipIf(!haveBrowser)('the wallet', () => {
     await paypal.locator('[withdrow_money_paypal_form]').click();
     expect(await closeNotice(page)).toContain('تم استلام طلب السحب');
     await onFrame(page, 'go_wallet');
-    expect(await topFrame(page).locator('[wallet_balance]').getAttribute('wallet_balance')).toBe((afterOrder - 20).toFixed(2));
+    expect(await walletBalance(page)).toBe((afterOrder - 20).toFixed(2));
     expect(await history(page)).toEqual(['طلب سحب #1', `دفع الطلب #${order.id}`, 'باقة رصيد', 'شحن بالبطاقة']);
     expect(await topFrame(page).locator('.wallet_log .wallet-log-date-2s').count()).toBe(4);
   });
@@ -106,26 +87,13 @@ describe.skipIf(!haveBrowser)('the wallet', () => {
     const { page } = await openApp(browser, server.url, '/', { geolocation: HOME });
     const id = await registerCustomer(page, server, { name: 'نورة التحويل', phone: '0561100778', password: 'pass1234' });
     await openWallet(page);
-    await topFrame(page).locator('[add_money]').click();
-    await onFrame(page, 'add_money');
-    const bank = topFrame(page).locator('#add_money_bank_form');
-    await bank.locator('input[name="amount"]').fill('75');
-    await bank.locator('input[name="bank_name"]').fill('البنك الأهلي');
-    await bank.locator('input[name="sender_name"]').fill('نورة');
+    const bank = await fillBankTransfer(page, { amount: '75', bank: 'البنك الأهلي', sender: 'نورة' });
     // without the receipt the form is marked and not sent
     await bank.locator('[add_money_bank_form]').click();
     await expect.poll(() => bank.locator('.uploader-new').getAttribute('aria-invalid')).toBe('true');
     expect(await server.ctx.db.selectFrom('wallet_topups').select('id').where('user_id', '=', id).execute()).toEqual([]);
-    await bank.locator('.uploader-new').click();
-    await expect.poll(() => page.locator('#show-pop-up-new-uploader').isVisible()).toBe(true);
-    const receipt = await sharp({ create: { width: 600, height: 800, channels: 3, background: '#f4f4f4' } }).jpeg().toBuffer();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#upload_file_from_files').click()]);
-    await chooser.setFiles([{ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: receipt }]);
-    await expect.poll(() => bank.locator('.upload-holders').getAttribute('class')).toContain('upload_done');
-    await bank.locator('[add_money_bank_form]').click();
-    expect(await closeNotice(page)).toContain('سيضاف الرصيد بعد مراجعة التحويل');
-    await onFrame(page, 'go_wallet');
-    expect(await topFrame(page).locator('[wallet_balance]').getAttribute('wallet_balance')).toBe('0.00');
+    await attachReceipt(page, bank, { name: 'receipt.jpg', width: 600, height: 800, background: '#f4f4f4' });
+    expect(await sendBankTransfer(page, bank)).toBe('0.00');
     await topFrame(page).locator('.wallet-pending').waitFor();
 
     const topup = await server.ctx.db.selectFrom('wallet_topups').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();

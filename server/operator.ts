@@ -1,10 +1,5 @@
-import { pathToFileURL } from 'node:url';
-import { loadConfigOrExit } from './config.ts';
-import { openDatabase } from './db/database.ts';
-import { runMigrations, withMigrationLock } from './db/migrate.ts';
-import { allMigrations } from './db/setup.ts';
+import { runIfMain, runOnDatabase } from './command.ts';
 import { createAdapters } from './adapters/index.ts';
-import { features } from './features/index.ts';
 import type { AppContext } from './features/feature.ts';
 import { approveDriver, listDrivers, suspendDriver } from './features/accounts/drivers.ts';
 import type { DriverApproval } from './features/accounts/schema.ts';
@@ -80,22 +75,12 @@ export async function runOperator(app: AppContext, args: string[], ask: AskSecre
 }
 
 async function main(): Promise<void> {
-  const config = loadConfigOrExit();
-  const database = openDatabase(config.databaseUrl);
-  try {
-    await withMigrationLock(database.db, database.dialect, () => runMigrations(database.db, database.dialect, allMigrations(features)));
+  await runOnDatabase(async (database, config) => {
     const app: AppContext = { db: database.db, dialect: database.dialect, config, adapters: createAdapters(config) };
     const { code, lines } = await runOperator(app, process.argv.slice(2));
     for (const line of lines) (code === 0 ? console.log : console.error)(line);
-    process.exitCode = code;
-  } finally {
-    await database.close();
-  }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((err) => {
-    console.error(err);
-    process.exit(1);
+    return code;
   });
 }
+
+runIfMain(import.meta.url, main);

@@ -1,5 +1,5 @@
 import { html, jsString, type Raw } from '../../views/html.ts';
-import { createTranslator } from '../../api/translate.ts';
+import { arabicWords, standalonePage } from '../../views/standalone.ts';
 import { linkWords } from './words.ts';
 
 /** Where an order's https link points; the apps read the same path. */
@@ -13,14 +13,7 @@ export const OPEN_LINK_FIELD = 'open_link';
 /** How long the page waits for the app to take the link before it opens the web app instead. */
 export const APP_WAIT_MS = 1500;
 
-let translate: ((w: string) => string) | null = null;
-const t = (w: string): string => {
-  if (!translate) {
-    const tr = createTranslator([{ name: 'links', words: linkWords }]);
-    translate = (x) => tr('arabic', x);
-  }
-  return translate(w);
-};
+const t = arabicWords('links', linkWords);
 
 export function appLink(orderId: number): string {
   return `${APP_SCHEME}://${orderId}|${NO_SECOND}`;
@@ -31,16 +24,14 @@ export function webAppLink(orderId: number): string {
 }
 
 function doc(title: string, body: Raw): string {
-  return html`<!DOCTYPE html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${title}</title>
-<style>
-body{font-family:Tahoma,"Noto Naskh Arabic",sans-serif;margin:0;padding:20px;background:#f7f8fa;color:#222}
-.box{background:#fff;border-radius:12px;padding:18px;box-shadow:0 1px 4px rgba(0,0,0,.08);max-width:420px;margin:40px auto;text-align:center}
+  return standalonePage({
+    title,
+    meta: '<meta name="robots" content="noindex">',
+    style: `.box{background:#fff;border-radius:12px;padding:18px;box-shadow:0 1px 4px rgba(0,0,0,.08);max-width:420px;margin:40px auto;text-align:center}
 a.button{display:block;padding:12px;border-radius:10px;margin-top:10px;text-decoration:none;color:#fff;background:#1f9d63}
-a.button.second{background:#8a949e}.stores{margin-top:14px;font-size:13px}.stores a{margin:0 6px;color:#1f6fd1}
-</style></head><body>${body}</body></html>`.value;
+a.button.second{background:#8a949e}.stores{margin-top:14px;font-size:13px}.stores a{margin:0 6px;color:#1f6fd1}`,
+    body,
+  });
 }
 
 export interface StoreLinks {

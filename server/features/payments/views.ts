@@ -1,5 +1,5 @@
 import { html, type Raw } from '../../views/html.ts';
-import { createTranslator } from '../../api/translate.ts';
+import { arabicWords, standalonePage } from '../../views/standalone.ts';
 import { sar2, sarText } from '../money.ts';
 import { paymentWords } from './words.ts';
 import type { PaymentRow } from './service.ts';
@@ -13,30 +13,21 @@ const METHODS: Record<string, [string, string]> = {
   apple_pay: ['Apple Pay', 'Apple Pay'],
 };
 
-let translate: ((w: string) => string) | null = null;
 /** The payment pages speak Arabic. */
-export const t = (w: string): string => {
-  if (!translate) {
-    const tr = createTranslator([{ name: 'payments', words: paymentWords }]);
-    translate = (x) => tr('arabic', x);
-  }
-  return translate(w);
-};
+export const t = arabicWords('payments', paymentWords);
 
-export function doc(title: string, body: Raw): string {
-  return html`<!DOCTYPE html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>
-body{font-family:Tahoma,"Noto Naskh Arabic",sans-serif;margin:0;padding:20px;background:#f7f8fa;color:#222}
-.box{background:#fff;border-radius:12px;padding:18px;box-shadow:0 1px 4px rgba(0,0,0,.08);max-width:420px;margin:0 auto}
+function doc(title: string, body: Raw): string {
+  return standalonePage({
+    title,
+    style: `.box{background:#fff;border-radius:12px;padding:18px;box-shadow:0 1px 4px rgba(0,0,0,.08);max-width:420px;margin:0 auto}
 h1{font-size:20px;margin:0 0 12px}.amount{font-size:26px;font-weight:700;color:#1f9d63;margin:8px 0 16px}
 label.method{display:flex;gap:8px;align-items:center;border:1px solid #dde2e6;border-radius:10px;padding:10px;margin-bottom:8px}
 .fields input{width:100%;padding:10px;margin-bottom:8px;border:1px solid #dde2e6;border-radius:8px;box-sizing:border-box}
 .buttons{display:flex;gap:8px;margin-top:12px}.buttons button{flex:1;padding:12px;border:0;border-radius:10px;font-size:16px;color:#fff}
 .approve{background:#1f9d63}.decline{background:#c0392b}.note{color:#666;font-size:13px}
-.result{text-align:center;font-size:18px}.result b{display:block;font-size:0;height:0;overflow:hidden}
-</style></head><body><div class="box">${body}</div></body></html>`.value;
+.result{text-align:center;font-size:18px}.result b{display:block;font-size:0;height:0;overflow:hidden}`,
+    body: html`<div class="box">${body}</div>`,
+  });
 }
 
 /** The result page: its first bold element is the marker the app reads; it says what the server knows. */

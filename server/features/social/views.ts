@@ -1,31 +1,22 @@
 import { html, type Raw } from '../../views/html.ts';
-import { createTranslator } from '../../api/translate.ts';
+import { arabicWords, standalonePage } from '../../views/standalone.ts';
 import { socialWords } from './words.ts';
 import { SANDBOX_PATH, type SandboxRequest } from './sandbox.ts';
 
-let translate: ((w: string) => string) | null = null;
 /** The sign-in pages speak Arabic, as the payment pages do. */
-export const t = (w: string): string => {
-  if (!translate) {
-    const tr = createTranslator([{ name: 'social', words: socialWords }]);
-    translate = (x) => tr('arabic', x);
-  }
-  return translate(w);
-};
+export const t = arabicWords('social', socialWords);
 
 function doc(title: string, body: Raw): string {
-  return html`<!DOCTYPE html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${title}</title>
-<style>
-body{font-family:Tahoma,"Noto Naskh Arabic",sans-serif;margin:0;padding:20px;background:#f7f8fa;color:#222}
-.box{background:#fff;border-radius:12px;padding:18px;box-shadow:0 1px 4px rgba(0,0,0,.08);max-width:420px;margin:0 auto}
+  return standalonePage({
+    title,
+    meta: '<meta name="referrer" content="no-referrer">',
+    style: `.box{background:#fff;border-radius:12px;padding:18px;box-shadow:0 1px 4px rgba(0,0,0,.08);max-width:420px;margin:0 auto}
 h1{font-size:20px;margin:0 0 12px}.note{color:#666;font-size:13px}
 label{display:block;margin:10px 0 4px}input{width:100%;padding:10px;border:1px solid #dde2e6;border-radius:8px;box-sizing:border-box}
 .buttons{display:flex;gap:8px;margin-top:16px}.buttons button{flex:1;padding:12px;border:0;border-radius:10px;font-size:16px;color:#fff}
-.approve{background:#1f9d63}.decline{background:#8a949e}.result{text-align:center;font-size:18px}
-</style></head><body>${body}</body></html>`.value;
+.approve{background:#1f9d63}.decline{background:#8a949e}.result{text-align:center;font-size:18px}`,
+    body,
+  });
 }
 
 /**
