@@ -4,14 +4,13 @@ import { refuse } from '../feature.ts';
 import { sameText } from '../../digest.ts';
 import { API_PREFIX } from '../../api/router.ts';
 import { resolveSession, SESSION_HEADER } from '../../api/session.ts';
-import { onStopping } from '../../stopping.ts';
+import { eventStreams, oneAtATime } from '../../api/event-stream.ts';
 import { chatBus } from './bus.ts';
 import { chatEntry } from './record.ts';
 import { chatOfUser, markSeen, messagesAfter, parseChatId, recentMessages, seenSince, type MessageRow } from './service.ts';
 
 /** The address of a chat's live stream, in the apps' request form. */
 export const STREAM_ENDPOINT = 'chat_stream';
-const PING_MS = 20_000;
 /** A stream ends after this long and the app opens a new one, so a revoked session stops listening. */
 export const STREAM_LIFETIME_MS = 10 * 60_000;
 /** Open streams allowed per user at once (a chat on two devices, a reconnect overlapping its old stream). */
@@ -24,15 +23,7 @@ export const STREAMS_PER_USER = 4;
  */
 export function registerChatStream(fastify: FastifyInstance, app: AppContext): void {
   const authorization = Buffer.from(app.config.authorization);
-  const open = new Set<() => void>();
-  const perUser = new Map<number, number>();
-
-  const endAll = () => {
-    for (const end of [...open]) end();
-  };
-  // A stopping process ends its streams at once; their readers open them again on another process.
-  onStopping(fastify, endAll);
-  fastify.addHook('preClose', async () => endAll());
+  const streams = eventStreams(fastify, { perUser: STREAMS_PER_USER, lifetimeMs: STREAM_LIFETIME_MS });
 
   fastify.get(API_PREFIX + STREAM_ENDPOINT + '/', async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization;
@@ -45,30 +36,16 @@ export function registerChatStream(fastify: FastifyInstance, app: AppContext): v
     const chatId = parseChatId(q.chat);
     const chat = chatId === null ? null : await chatOfUser(app.db, chatId, userId);
     if (!chat) return reply.code(404).send(refuse('This chat is not available'));
-    if ((perUser.get(userId) ?? 0) >= STREAMS_PER_USER) return reply.code(429).send(refuse('Too many open chats'));
+    if (streams.full(userId)) return reply.code(429).send(refuse('Too many open chats'));
 
-    const raw = reply.raw;
-    reply.hijack();
-    raw.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      'x-accel-buffering': 'no',
-      connection: 'keep-alive',
-    });
-    raw.write(': open\n\n');
-    perUser.set(userId, (perUser.get(userId) ?? 0) + 1);
-
+    const stream = streams.open(request, reply, userId);
     const bus = chatBus(app);
     let lastRow = 0;
     let seenCursor = 0;
-    let running = false;
-    let again = false;
-    let ended = false;
+    let first = true;
 
     const emit = (rows: MessageRow[]) => {
-      if (!rows.length || ended) return;
-      raw.write('data: ' + JSON.stringify(rows.map((r) => chatEntry(r, userId))) + '\n\n');
+      if (rows.length) stream.send(rows.map((r) => chatEntry(r, userId)));
     };
     const note = (rows: MessageRow[]) => {
       for (const r of rows) {
@@ -76,57 +53,32 @@ export function registerChatStream(fastify: FastifyInstance, app: AppContext): v
         if (r.sender_id === userId && r.seen_at !== null && r.seen_at > seenCursor) seenCursor = r.seen_at;
       }
     };
-    /** One look at the chat; looks once more when woken meanwhile. */
-    const look = async (first: boolean) => {
-      if (running) {
-        again = true;
-        return;
-      }
-      running = true;
+    /** One look at the chat: everything new since the last look (the recent messages the first time). */
+    const look = oneAtATime(async () => {
+      if (stream.ended) return;
       try {
-        do {
-          again = false;
-          await markSeen(app, chat.chat.id, userId);
-          if (ended) break;
-          let rows: MessageRow[];
-          if (first) {
-            rows = await recentMessages(app.db, chat.chat.id);
-            first = false;
-          } else {
-            const fresh = await messagesAfter(app.db, chat.chat.id, lastRow);
-            const read = await seenSince(app.db, chat.chat.id, userId, seenCursor);
-            const ids = new Set(fresh.map((r) => r.row_id));
-            rows = [...fresh, ...read.filter((r) => !ids.has(r.row_id))];
-          }
-          note(rows);
-          emit(rows);
-        } while (again && !ended);
+        await markSeen(app, chat.chat.id, userId);
+        if (stream.ended) return;
+        let rows: MessageRow[];
+        if (first) {
+          rows = await recentMessages(app.db, chat.chat.id);
+          first = false;
+        } else {
+          const fresh = await messagesAfter(app.db, chat.chat.id, lastRow);
+          const read = await seenSince(app.db, chat.chat.id, userId, seenCursor);
+          const ids = new Set(fresh.map((r) => r.row_id));
+          rows = [...fresh, ...read.filter((r) => !ids.has(r.row_id))];
+        }
+        note(rows);
+        emit(rows);
       } catch (err) {
         request.log.warn({ err: (err as Error).message }, 'chat stream failed');
-        end();
-      } finally {
-        running = false;
+        stream.end();
       }
-    };
+    });
 
-    const off = bus.subscribe(chat.chat.id, () => void look(false));
-    const ping = setInterval(() => raw.write(': ping\n\n'), PING_MS);
-    const lifetime = setTimeout(() => end(), STREAM_LIFETIME_MS);
-    function end(): void {
-      if (ended) return;
-      ended = true;
-      open.delete(end);
-      off();
-      clearInterval(ping);
-      clearTimeout(lifetime);
-      const n = (perUser.get(userId) ?? 1) - 1;
-      if (n > 0) perUser.set(userId, n);
-      else perUser.delete(userId);
-      raw.end();
-    }
-    open.add(end);
-    request.raw.on('close', end);
+    stream.onEnd(bus.subscribe(chat.chat.id, () => void look()));
     await bus.ready();
-    await look(true);
+    await look();
   });
 }
