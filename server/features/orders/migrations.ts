@@ -104,7 +104,7 @@ export const ordersMigrations: Record<string, MigrationFactory> = {
   '1020_orders_drivers_near': () => ({
     async up(db) {
       // A new order looks for the receiving drivers in a box around it: a range of latitudes among them.
-      await db.schema.createIndex('users_receiving_near').on('users').columns(['kind', 'available', 'lat', 'lan']).execute();
+      await db.schema.createIndex('users_receiving_near').on('users').columns(['kind', 'available', 'lat', 'lan', 'position_at']).execute();
     },
   }),
 };
