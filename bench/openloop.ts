@@ -1,6 +1,6 @@
 import http from 'node:http';
 
-export interface OpenLoopResult { sent: number; ok: number; failed: number; rps: number; p50: number; p99: number; max: number }
+export interface OpenLoopResult { sent: number; ok: number; failed: number; rps: number; p50: number; p99: number; max: number; latencies: number[] }
 
 /**
  * An open-loop load: requests start on a fixed schedule whatever the server's speed (as phones poll),
@@ -57,5 +57,5 @@ export async function openLoop(opts: {
   agent.destroy();
   latencies.sort((a, b) => a - b);
   const q = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
-  return { sent, ok, failed, rps: ok / elapsed, p50: q(0.5), p99: q(0.99), max: latencies[latencies.length - 1] ?? NaN };
+  return { sent, ok, failed, rps: ok / elapsed, p50: q(0.5), p99: q(0.99), max: latencies[latencies.length - 1] ?? NaN, latencies };
 }

@@ -19,6 +19,8 @@ import { registerLinkPages } from './features/links/index.ts';
 import { registerPush } from './features/notifications/index.ts';
 import { registerStatic, SMALL } from './static.ts';
 import { registerConsolePages } from './features/console/index.ts';
+import { closeChangeBus } from './db/bus.ts';
+import { OneLinePerRequest, registerHealth, registerRequestLog, requestId } from './health.ts';
 
 export interface BuiltApp {
   fastify: FastifyInstance;
@@ -32,6 +34,8 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
     bodyLimit: BODY_LIMIT,
     // A hop count is accepted at run time though the type leaves it out.
     trustProxy: config.trustProxy as boolean | string,
+    logController: new OneLinePerRequest(),
+    genReqId: requestId,
     logger: {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', `req.headers["${SESSION_HEADER}"]`], censor: '[masked]' },
@@ -61,6 +65,9 @@ export async function buildApp(config: Config, database: Database, opts: { adapt
     reply.code(code === 500 ? 500 : code).send({ status: 'no', msg: code === 413 ? 'The data sent is too large' : 'The request was refused' });
   });
 
+  fastify.addHook('onClose', async () => closeChangeBus(ctx));
+  registerRequestLog(fastify);
+  registerHealth(fastify, ctx, opts.features ?? allFeatures);
   registerApi(fastify, ctx, opts.features ?? allFeatures);
   registerPaymentPages(fastify, ctx);
   registerUploadFiles(fastify, ctx);

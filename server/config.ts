@@ -15,6 +15,8 @@ export interface Config {
   host: string;
   /** A file path for SQLite, or a postgres:// address. */
   databaseUrl: string;
+  /** PostgreSQL connections each process may open for its requests (the change bus's one is apart). */
+  databasePool: number;
   /** The fixed Authorization header value the apps send; it names the app, not a user. */
   authorization: string;
   /** Public base address of this server as the phone apps reach it (empty: same origin). */
@@ -92,6 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || path.join(ROOT, 'data', 'app.db'),
+    databasePool: num(env.DATABASE_POOL, 20),
     authorization: env.APP_AUTHORIZATION || devDefaults.authorization,
     publicBaseUrl: (env.APP_BASE_URL || '').replace(/\/+$/, ''),
     pushAppId: env.APP_PUSH_ID || devDefaults.pushAppId,

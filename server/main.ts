@@ -9,7 +9,7 @@ import { prepareStop } from './lifecycle.ts';
 
 async function main(): Promise<void> {
   const config = loadConfigOrExit();
-  const database = openDatabase(config.databaseUrl);
+  const database = openDatabase(config.databaseUrl, config.databasePool);
   const { fastify, ctx } = await buildApp(config, database);
   try {
     await prepareDatabase(ctx, features, config.seedDemo);

@@ -44,7 +44,7 @@ describe.each(dbKinds())('sessions (%s)', (kind) => {
   it.each([
     ['an expired token', async (t: string) => {
       await app.ctx.db.updateTable('sessions').set({ expires_at: nowSeconds() - 1 }).where('token_hash', '=', hashToken(t)).execute();
-      forgetCachedSessions(app.ctx);
+      await forgetCachedSessions(app.ctx);
       return t;
     }],
     ['an unknown token', async () => 'x'.repeat(43)],

@@ -3,6 +3,7 @@ import { sha256Hex } from '../digest.ts';
 import type { AppContext, SessionUser } from '../features/feature.ts';
 import { nowSeconds } from '../db/time.ts';
 import { hotRow } from '../db/hot.ts';
+import { changeBus, type ChangeBus } from '../db/bus.ts';
 
 export const SESSION_HEADER = 'x-session-token';
 
@@ -27,51 +28,106 @@ export async function createSession(app: AppContext, userId: number): Promise<st
 
 /**
  * Recently checked sessions, so that a poll every few seconds does not read the session row each time.
- * An entry is trusted for CACHE_SECONDS after its check; revocation or an account edit in this process
- * drops it at once (another server process sees either at most CACHE_SECONDS late).
+ * An entry is trusted for CACHE_SECONDS after its check, and only while this process hears every
+ * change (the change bus's epoch is the one it was checked in). A logout, a password change or an
+ * account edit in any process is published on the bus and drops the entries it touches in every
+ * process within moments; a check that was reading while such news arrived is not kept.
  */
-const CACHE_SECONDS = 15;
+const CACHE_SECONDS = 300;
 /** How stale the session's last-seen time may get before it is written again. */
 const LAST_SEEN_EVERY = 600;
-const CACHE_MAX = 100_000;
-interface Cached { user: SessionUser; expiresAt: number; checkedAt: number }
-const caches = new WeakMap<AppContext, Map<string, Cached>>();
+const CACHE_MAX = 200_000;
+const TOPIC = 'session';
+interface Cached { user: SessionUser; expiresAt: number; checkedAt: number; epoch: number }
+interface Cache {
+  entries: Map<string, Cached>;
+  /** The hashes of each user's kept checks, so that news about a user finds them without a scan. */
+  byUser: Map<number, Set<string>>;
+  bus: ChangeBus;
+  news: number;
+}
+const caches = new WeakMap<AppContext, Cache>();
 
-function cacheOf(app: AppContext): Map<string, Cached> {
+function cacheOf(app: AppContext): Cache {
   let c = caches.get(app);
-  if (!c) caches.set(app, (c = new Map()));
+  if (!c) {
+    const bus = changeBus(app);
+    const cache: Cache = { entries: new Map(), byUser: new Map(), bus, news: 0 };
+    bus.subscribe(TOPIC, (key) => drop(cache, key));
+    caches.set(app, (c = cache));
+  }
   return c;
 }
 
-function remember(app: AppContext, hash: string, entry: Cached): void {
-  const cache = cacheOf(app);
-  if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string);
-  cache.set(hash, entry);
+function forget(cache: Cache, hash: string): void {
+  const e = cache.entries.get(hash);
+  if (!e) return;
+  cache.entries.delete(hash);
+  const mine = cache.byUser.get(e.user.userId);
+  mine?.delete(hash);
+  if (mine?.size === 0) cache.byUser.delete(e.user.userId);
 }
 
-/** Drops a user's cached session checks, so that the next request reads the account again (after an edit). */
-export function forgetCachedUser(app: AppContext, userId: number): void {
-  const cache = cacheOf(app);
-  for (const [hash, e] of cache) if (e.user.userId === userId) cache.delete(hash);
+/**
+ * Applies one piece of news: `s<id>.<user id>` a session, `u<id>` a user's sessions, `*` every
+ * session (an `s` without its user drops every check).
+ */
+function drop(cache: Cache, key: string): void {
+  cache.news++;
+  if (key[0] === 'u' || key[0] === 's') {
+    const [id, user] = key.slice(1).split('.').map(Number);
+    const userId = key[0] === 'u' ? id : user;
+    if (Number.isInteger(userId)) {
+      for (const hash of [...(cache.byUser.get(userId) ?? [])]) {
+        if (key[0] === 'u' || cache.entries.get(hash)?.user.sessionId === id) forget(cache, hash);
+      }
+      return;
+    }
+  }
+  cache.entries.clear();
+  cache.byUser.clear();
 }
 
-/** Drops every cached session check, e.g. after sessions were changed in the database directly. */
-export function forgetCachedSessions(app: AppContext): void {
-  cacheOf(app).clear();
+/** Drops here at once, and tells every other process. */
+async function tell(app: AppContext, key: string): Promise<void> {
+  const cache = cacheOf(app);
+  drop(cache, key);
+  await cache.bus.publish(TOPIC, key);
 }
 
-export async function revokeSession(app: AppContext, sessionId: number): Promise<void> {
-  const cache = cacheOf(app);
-  for (const [hash, e] of cache) if (e.user.sessionId === sessionId) cache.delete(hash);
+function remember(cache: Cache, hash: string, entry: Cached): void {
+  forget(cache, hash);
+  if (cache.entries.size >= CACHE_MAX) forget(cache, cache.entries.keys().next().value as string);
+  cache.entries.set(hash, entry);
+  let mine = cache.byUser.get(entry.user.userId);
+  if (!mine) cache.byUser.set(entry.user.userId, (mine = new Set()));
+  mine.add(hash);
+}
+
+/** Drops a user's cached session checks in every process, so that the next request reads the account again (after an edit). */
+export function forgetCachedUser(app: AppContext, userId: number): Promise<void> {
+  return tell(app, 'u' + userId);
+}
+
+/** Drops every cached session check in every process, e.g. after sessions were changed in the database directly. */
+export function forgetCachedSessions(app: AppContext): Promise<void> {
+  return tell(app, '*');
+}
+
+export async function revokeSession(app: AppContext, sessionId: number, userId?: number): Promise<void> {
+  const key = userId === undefined ? '*' : `s${sessionId}.${userId}`;
+  drop(cacheOf(app), key);
   await app.db.updateTable('sessions').set({ revoked_at: nowSeconds() })
     .where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+  await tell(app, key);
 }
 
 /** Revokes every live session of a user (password change, account closed). */
 export async function revokeUserSessions(app: AppContext, userId: number): Promise<void> {
-  forgetCachedUser(app, userId);
+  drop(cacheOf(app), 'u' + userId);
   await app.db.updateTable('sessions').set({ revoked_at: nowSeconds() })
     .where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+  await tell(app, 'u' + userId);
 }
 
 export type SessionLookup = { user: SessionUser } | { rejected: true } | null;
@@ -83,15 +139,17 @@ export async function resolveSession(app: AppContext, token: string | undefined)
   const now = nowSeconds();
   const hash = hashToken(token);
   const cache = cacheOf(app);
-  const hit = cache.get(hash);
-  if (hit && hit.expiresAt > now && now - hit.checkedAt < CACHE_SECONDS) return { user: hit.user };
+  const epoch = cache.bus.epoch();
+  const hit = cache.entries.get(hash);
+  if (hit && hit.epoch === epoch && epoch >= 0 && hit.expiresAt > now && now - hit.checkedAt < CACHE_SECONDS) return { user: hit.user };
+  const news = cache.news;
   const row = await hotRow<{ sid: number; expires_at: number; revoked_at: number | null; last_seen_at: number; uid: number; kind: 'customer' | 'driver' }
     & SessionUser['account']>(app.db,
     'select sessions.id as sid, sessions.expires_at, sessions.revoked_at, sessions.last_seen_at, users.id as uid, users.kind,'
     + ' users.phone, users.name, users.email, users.city, users.picture, users.active'
     + ' from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = ?', [hash]);
   if (!row || row.revoked_at !== null || row.expires_at <= now) {
-    cache.delete(hash);
+    forget(cache, hash);
     return { rejected: true };
   }
   if (now - row.last_seen_at >= LAST_SEEN_EVERY) {
@@ -101,6 +159,7 @@ export async function resolveSession(app: AppContext, token: string | undefined)
     sessionId: row.sid, userId: row.uid, kind: row.kind,
     account: { phone: row.phone, name: row.name, email: row.email, city: row.city, picture: row.picture, active: row.active },
   };
-  remember(app, hash, { user, expiresAt: row.expires_at, checkedAt: now });
+  // News heard while the row was read may be newer than the row: then it is not kept.
+  if (epoch >= 0 && cache.news === news && cache.bus.epoch() === epoch) remember(cache, hash, { user, expiresAt: row.expires_at, checkedAt: now, epoch });
   return { user };
 }

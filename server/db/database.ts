@@ -4,8 +4,13 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DB } from './schema.ts';
-import { registerSqliteHandle } from './hot.ts';
-import { WriteWatch } from './writes.ts';
+import { registerPostgresPool, registerSqliteHandle } from './hot.ts';
+import { WriteWatch, encodeEffect, decodeEffect } from './writes.ts';
+import { watchedDialect } from './postgres-watch.ts';
+import { changeBus, closeChangeBus, type ChangeBus } from './bus.ts';
+
+/** The change bus's topic for committed writes. */
+const WRITES_TOPIC = 'w';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -43,14 +48,38 @@ function cacheStatements(sqlite: SQLite.Database, max = 1000): void {
   };
 }
 
-export function openDatabase(url: string): Database {
+/** `poolSize`: the PostgreSQL connections it may open (SQLite has one). */
+export function openDatabase(url: string, poolSize = 10): Database {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: poolSize });
     // An idle connection the server drops (restart, failover) is replaced by the pool; without a
     // listener its error would end the process.
     pool.on('error', (err) => console.error('postgres idle connection lost: ' + err.message));
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    // Every committed write is stamped here and told to every other process on the database, whose
+    // kept readings of what it touched are dropped as the notice arrives.
+    const watch = new WriteWatch();
+    let bus: ChangeBus | null = null;
+    // Notices still being sent are waited for at close, so that a short-lived program (the
+    // operator's command) tells its writes before it ends.
+    const sending = new Set<Promise<void>>();
+    const dialect = watchedDialect(new PostgresDialect({ pool }), (effects) => {
+      for (const e of effects) watch.applyEffect(e);
+      for (const e of effects) {
+        const p: Promise<void> = (bus?.publish(WRITES_TOPIC, encodeEffect(e)) ?? Promise.resolve())
+          .catch(() => watch.touchAll()).finally(() => sending.delete(p));
+        sending.add(p);
+      }
+    });
+    const db = new Kysely<DB>({ dialect });
+    bus = changeBus({ db, dialect: 'postgres', config: { databaseUrl: url } });
+    bus.subscribe(WRITES_TOPIC, (text) => watch.applyEffect(decodeEffect(text)));
+    registerPostgresPool(db, pool, watch, bus);
+    const close = async () => {
+      await Promise.allSettled([...sending]);
+      await closeChangeBus({ db, dialect: 'postgres', config: { databaseUrl: url } });
+      await db.destroy();
+    };
+    return { db, dialect: 'postgres', close };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
   const sqlite = new SQLite(url);

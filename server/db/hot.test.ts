@@ -3,7 +3,9 @@ import SQLite from 'better-sqlite3';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { makeTestApp, dbKinds, type TestApp } from '../testing/app.ts';
 import type { DB } from './schema.ts';
-import { hotRow, keptRow, EXTERNAL_CHECK_MS } from './hot.ts';
+import pg from 'pg';
+import { hotRow, keptRow, EXTERNAL_CHECK_MS, PG_KEPT_MS } from './hot.ts';
+import { changeBus } from './bus.ts';
 import { nowSeconds } from './time.ts';
 
 describe.each(dbKinds())('fixed statements (%s)', (kind) => {
@@ -153,5 +155,77 @@ describe('kept readings (sqlite), against writes they cannot see (another connec
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + EXTERNAL_CHECK_MS });
     expect(await nameOf()).toBe('outside');
     vi.useRealTimers();
+  });
+});
+
+describe.runIf(dbKinds().includes('postgres'))('kept readings (postgres), against writes of another process', () => {
+  let app: TestApp;
+  let other: TestApp;
+  const mine = readers(() => app);
+  const theirs = readers(() => other);
+  beforeAll(async () => {
+    app = await makeTestApp('postgres', { seed: false });
+    other = await makeTestApp('postgres', { sameDatabaseAs: app });
+    await Promise.all([changeBus(app.ctx).ready(), changeBus(other.ctx).ready()]);
+    await mine.addUser(PHONE, 'first');
+  });
+  afterAll(async () => { vi.useRealTimers(); await other?.close(); await app?.close(); });
+
+  /** Reads until the reading shows `name`; the milliseconds it took. */
+  async function seen(name: string): Promise<number> {
+    const started = Date.now();
+    while ((await mine.nameOf()) !== name) {
+      if (Date.now() - started > 3000) throw new Error(`${name} not seen: ${await mine.nameOf()}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return Date.now() - started;
+  }
+
+  it('give its committed writes within a second, and never its uncommitted ones', async () => {
+    expect(await mine.nameOf()).toBe('first');
+    await theirs.rename('second');
+    expect(await seen('second')).toBeLessThan(1000);
+    await other.ctx.db.transaction().execute(async (trx) => {
+      await theirs.rename('third', trx);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await mine.nameOf()).toBe('second');
+    });
+    expect(await seen('third')).toBeLessThan(1000);
+    await other.ctx.db.transaction().execute(async (trx) => {
+      await theirs.rename('rolled back', trx);
+      throw new Error('roll back');
+    }).catch(() => undefined);
+    expect(await mine.nameOf()).toBe('third');
+  });
+
+  it('are not dropped by reads through the query builder, in either process', async () => {
+    expect(await mine.nameOf()).toBe('third');
+    const outside = new pg.Client({ connectionString: app.config.databaseUrl });
+    await outside.connect();
+    try {
+      await outside.query('update users set name = $1 where phone = $2', ['unseen', PHONE]);
+      await app.ctx.db.selectFrom('users').select('name').where('phone', '=', PHONE).execute();
+      await other.ctx.db.selectFrom('users').select('name').execute();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await mine.nameOf()).toBe('third');
+      await outside.query('update users set name = $1 where phone = $2', ['third', PHONE]);
+    } finally {
+      await outside.end();
+    }
+  });
+
+  it('give a change made around the server once a reading has served its longest', async () => {
+    expect(await mine.nameOf()).toBe('third');
+    const outside = new pg.Client({ connectionString: app.config.databaseUrl });
+    await outside.connect();
+    try {
+      await outside.query('update users set name = $1 where phone = $2', ['by hand', PHONE]);
+      expect(await mine.nameOf()).toBe('third');
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + PG_KEPT_MS });
+      expect(await mine.nameOf()).toBe('by hand');
+    } finally {
+      vi.useRealTimers();
+      await outside.end();
+    }
   });
 });

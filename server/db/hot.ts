@@ -1,5 +1,6 @@
 import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import type { WriteWatch, ReadKey } from './writes.ts';
 
 /**
@@ -12,8 +13,78 @@ import type { WriteWatch, ReadKey } from './writes.ts';
  * read must never see another request's uncommitted writes), or runs inside it when `db` is that
  * transaction.
  */
-const pgText = new Map<string, string>();
+const pgText = new Map<string, { text: string; name: string }>();
 const handles = new WeakMap<Kysely<any>, SQLite.Database>();
+const pools = new WeakMap<Kysely<any>, pg.Pool>();
+
+/**
+ * Lets hot queries on `db` (outside transactions) run on its PostgreSQL pool directly as named
+ * statements: each connection parses and plans one once, and then only binds and runs it.
+ */
+export function registerPostgresPool(db: Kysely<any>, pool: pg.Pool, watch?: WriteWatch, bus?: { epoch(): number }): void {
+  pools.set(db, pool);
+  if (watch && bus) keptPg.set(db, { watch, bus, epoch: bus.epoch(), rows: new Map(), size: 0 });
+}
+
+/**
+ * Readings kept on PostgreSQL: dropped by the writes this process commits and by those other processes
+ * tell on the change bus. While the bus is not listening nothing is kept, and when it was lost
+ * (notices may have been missed) everything kept is dropped. A reading also serves no longer than
+ * PG_KEPT_MS, for changes made around the server (by hand, by other programs): long enough for a
+ * user whose polls a balancer spreads over many processes to come back to this one meanwhile.
+ */
+interface KeptPg {
+  watch: WriteWatch;
+  bus: { epoch(): number };
+  epoch: number;
+  rows: Map<string, Map<string | number, { since: number; at: number; row: unknown }>>;
+  size: number;
+}
+export const PG_KEPT_MS = 300_000;
+/** Readings kept on PostgreSQL: a few for each user who polls this process within PG_KEPT_MS. */
+const PG_KEPT_MAX = 500_000;
+const keptPg = new WeakMap<Kysely<any>, KeptPg>();
+
+async function keptPgRow<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: string, params: readonly (string | number)[]): Promise<R | undefined> {
+  const epoch = k.bus.epoch();
+  if (epoch !== k.epoch) {
+    k.epoch = epoch;
+    k.rows.clear();
+    k.size = 0;
+    k.watch.touchAll();
+  }
+  if (epoch < 0) return hotRow<R>(db, text, params);
+  const paramsKey = params.length === 1 ? params[0] : params.join('\u0000');
+  const now = Date.now();
+  const hit = k.rows.get(text)?.get(paramsKey);
+  if (hit && now - hit.at < PG_KEPT_MS && k.watch.currentSince(key, hit.since)) return hit.row as R;
+  const since = k.watch.start(key);
+  const row = await hotRow<R>(db, text, params);
+  let byText = k.rows.get(text);
+  if (row === undefined || k.bus.epoch() !== epoch) {
+    if (hit) { byText!.delete(paramsKey); k.size--; }
+    return row;
+  }
+  if (!hit && ++k.size > PG_KEPT_MAX) {
+    k.rows.clear();
+    k.size = 1;
+    byText = undefined;
+  }
+  if (!byText) k.rows.set(text, (byText = new Map()));
+  byText.set(paramsKey, { since, at: now, row });
+  return row;
+}
+
+/** The statement's PostgreSQL form (numbered placeholders) and the name it is prepared under. */
+function pgForm(text: string): { text: string; name: string } {
+  let form = pgText.get(text);
+  if (!form) {
+    let n = 0;
+    form = { text: text.replace(/\?/g, () => '$' + ++n), name: 'hot_' + pgText.size };
+    pgText.set(text, form);
+  }
+  return form;
+}
 
 /**
  * Readings kept until what they read may have been written (`keptRow`), for a database that this
@@ -26,6 +97,8 @@ interface Kept {
   dataVersion: SQLite.Statement;
   lastVersion: unknown;
   checkedAt: number;
+  /** How many times another connection's changes were noticed. */
+  external: number;
   /** Kept rows by statement text, then by parameters. */
   rows: Map<string, Map<string | number, { since: number; row: unknown }>>;
   size: number;
@@ -39,7 +112,7 @@ export function registerSqliteHandle(db: Kysely<any>, sqlite: SQLite.Database, w
   handles.set(db, sqlite);
   if (watch) {
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
-    kept.set(db, { watch, sqlite, dataVersion, lastVersion: dataVersion.get(), checkedAt: Date.now(), rows: new Map(), size: 0 });
+    kept.set(db, { watch, sqlite, dataVersion, lastVersion: dataVersion.get(), checkedAt: Date.now(), external: 0, rows: new Map(), size: 0 });
   }
 }
 
@@ -51,8 +124,21 @@ function noticeExternalChanges(k: Kept): void {
   const version = k.dataVersion.get();
   if (version !== k.lastVersion) {
     k.lastVersion = version;
+    k.external++;
     k.watch.touchAll();
   }
+}
+
+/**
+ * Looks (at most every EXTERNAL_CHECK_MS) whether another connection changed the SQLite file, and
+ * answers how many times that was seen: what a process keeps of the file's rows outside this module
+ * is stale once the number moves. Always 0 where nothing is watched (PostgreSQL).
+ */
+export function checkExternalChanges(db: Kysely<any>): number {
+  const k = kept.get(db);
+  if (!k) return 0;
+  noticeExternalChanges(k);
+  return k.external;
 }
 
 /** The SQLite handle to run on directly: none for PostgreSQL, a transaction, or while one is open. */
@@ -64,16 +150,12 @@ function direct(db: Kysely<any>): SQLite.Database | null {
 export async function hotRows<R>(db: Kysely<any>, text: string, params: readonly unknown[]): Promise<R[]> {
   const sqlite = direct(db);
   if (sqlite) return sqlite.prepare(text).all(...params) as R[];
-  let sqlText = text;
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    let cached = pgText.get(text);
-    if (!cached) {
-      let n = 0;
-      cached = text.replace(/\?/g, () => '$' + ++n);
-      pgText.set(text, cached);
-    }
-    sqlText = cached;
+  const pool = pools.get(db);
+  if (pool) {
+    const form = pgForm(text);
+    return (await pool.query({ name: form.name, text: form.text, values: params as unknown[] })).rows as R[];
   }
+  const sqlText = db.getExecutor().adapter instanceof PostgresAdapter ? pgForm(text).text : text;
   const result = await db.executeQuery<R>(CompiledQuery.raw(sqlText, params as unknown[]));
   return result.rows;
 }
@@ -89,10 +171,12 @@ export async function hotRow<R>(db: Kysely<any>, text: string, params: readonly 
  * row found is kept and given again until this process writes something that may touch the rows
  * `key` names, or another connection changes the file (seen within EXTERNAL_CHECK_MS). The statement
  * must read only rows of `key.table` whose `key.column` holds `key.value`. A reading that finds
- * nothing is not kept. Where the database may be shared by several server processes (PostgreSQL), or
- * while a transaction is open, it is read each time. The row given is shared: callers must not change it.
+ * nothing is not kept. On PostgreSQL the writes of every process on the database are heard through the
+ * change bus (see keptPgRow). Inside a transaction, or while one is open on SQLite, it is read each time. The row given is shared: callers must not change it.
  */
 export async function keptRow<R>(db: Kysely<any>, key: ReadKey, text: string, params: readonly (string | number)[]): Promise<R | undefined> {
+  const p = keptPg.get(db);
+  if (p) return keptPgRow<R>(p, db, key, text, params);
   const k = kept.get(db);
   if (!k || k.sqlite.inTransaction) return hotRow<R>(db, text, params);
   noticeExternalChanges(k);

@@ -73,3 +73,14 @@ export async function runMigrations(db: Kysely<any>, dialect: Dialect, all: Reco
 }
 
 export { sql };
+
+/** Whether the database's migrations are exactly the ones this server knows: none missing, none unknown. */
+export async function migrationsCurrent(db: Kysely<any>, all: Record<string, MigrationFactory>): Promise<{ missing: string[]; unknown: string[] }> {
+  // Unlike executedMigrations, a database that cannot be read is an error here, not a database never migrated.
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const done = new Set(rows.map((r) => r.name));
+  return {
+    missing: Object.keys(all).filter((name) => !done.has(name)),
+    unknown: [...done].filter((name) => !Object.hasOwn(all, name)),
+  };
+}

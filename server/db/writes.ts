@@ -13,7 +13,7 @@ export interface ReadKey {
  * What a write may have changed, as far as the statement tells: 'all' (every table: plain SQL,
  * schema changes, deletes, whose cascades reach other tables), or rows of one table.
  */
-type Effect = 'all' | RowsEffect;
+export type Effect = 'all' | RowsEffect;
 interface RowsEffect {
   table: string;
   /** Every row written holds one of these values in the column (from `where col = v` or the values inserted). */
@@ -85,6 +85,11 @@ export class WriteWatch implements KyselyPlugin {
   /** Marks everything written: for changes made outside this process. */
   touchAll(): void {
     this.all = ++this.counter;
+  }
+
+  /** Stamps a write told by another process, or by this one's database driver after it committed. */
+  applyEffect(effect: Effect): void {
+    this.stamp(effect, ++this.counter);
   }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
@@ -173,7 +178,7 @@ function equalities(node: any, into: Map<string, Array<string | number>>): void 
 }
 
 /** What a statement may change; null for one that changes nothing. */
-function effectOf(node: RootOperationNode): Effect | null {
+export function effectOf(node: RootOperationNode): Effect | null {
   const n = node as any;
   switch (node.kind) {
     case 'RawNode':
@@ -222,4 +227,23 @@ function effectOf(node: RootOperationNode): Effect | null {
 
 function primitive(v: unknown): string | number | undefined {
   return typeof v === 'number' || typeof v === 'string' ? valueKey(v) : undefined;
+}
+
+/** A write's effect as short text, for the change bus; 'all' when it would not fit a notice. */
+export function encodeEffect(effect: Effect, max = 7000): string {
+  if (effect === 'all') return '*';
+  const text = JSON.stringify([effect.table, [...effect.fixed], effect.set === 'all' ? 1 : [...effect.set], effect.insert ? 1 : 0]);
+  return text.length > max ? '*' : text;
+}
+
+/** The effect `encodeEffect` wrote; 'all' for anything it cannot read. */
+export function decodeEffect(text: string): Effect {
+  if (text === '*') return 'all';
+  try {
+    const [table, fixed, set, insert] = JSON.parse(text);
+    if (typeof table !== 'string' || !Array.isArray(fixed)) return 'all';
+    return { table, fixed: new Map(fixed), set: set === 1 ? 'all' : new Set(set), insert: insert === 1 };
+  } catch {
+    return 'all';
+  }
 }

@@ -7,6 +7,8 @@ import net from 'node:net';
 /** A throw-away PostgreSQL cluster on loopback, for tests; null when the server binaries are missing. */
 export interface Cluster {
   url(database: string): string;
+  /** The server's process id (its children are forked from it). */
+  pid(): number;
   stop(): void;
 }
 
@@ -31,7 +33,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster | null> {
+/** `settings`: more server settings, e.g. `-c max_connections=400` for a benchmark. */
+export async function startCluster(settings = ''): Promise<Cluster | null> {
   const initdb = findBin('initdb');
   const pgCtl = findBin('pg_ctl');
   if (!initdb || !pgCtl) return null;
@@ -46,9 +49,10 @@ export async function startCluster(): Promise<Cluster | null> {
   run(initdb, ['-D', data, '-U', 'app', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
   run(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start']);
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200 ${settings}`, 'start']);
   return {
     url: (database) => `postgres://app@127.0.0.1:${port}/${database}`,
+    pid: () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       try {
         run(pgCtl, ['-D', data, '-m', 'immediate', 'stop']);

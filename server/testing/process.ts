@@ -6,7 +6,7 @@ import type { ApiOptions, ApiReply } from './app.ts';
 export interface ServerProcess {
   url: string;
   /** Sends one request in the apps' request form; `ip` goes in X-Forwarded-For, which this server believes. */
-  api(endpoint: string, body?: Record<string, string>, opts?: Pick<ApiOptions, 'ip' | 'driver'>): Promise<ApiReply>;
+  api(endpoint: string, body?: Record<string, string>, opts?: Pick<ApiOptions, 'ip' | 'driver' | 'token'>): Promise<ApiReply>;
   stop(): Promise<void>;
 }
 
@@ -39,6 +39,7 @@ export async function startServerProcess(databaseUrl: string): Promise<ServerPro
       const query = `?secret=abc&need_auth=false&lang=arabic&develpment=true&type_x=${o.driver ? 'driver' : 'customer'}`;
       const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', authorization };
       if (o.ip) headers['x-forwarded-for'] = o.ip;
+      if (o.token) headers['x-session-token'] = o.token;
       const res = await fetch(`${url}/index.php/api2/${endpoint}/${query}`, { method: 'POST', headers, body: new URLSearchParams(body).toString() });
       const text = await res.text();
       let json: any = null;

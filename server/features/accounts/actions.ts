@@ -287,7 +287,7 @@ export async function startResetPassword(req: ApiRequest) {
 }
 
 export async function logout(req: ApiRequest) {
-  if (req.session) await revokeSession(req.app, req.session.sessionId);
+  if (req.session) await revokeSession(req.app, req.session.sessionId, req.session.userId);
   return ok();
 }
 
@@ -304,7 +304,7 @@ export async function saveProfileEdit(req: ApiRequest) {
     picture = upload.url;
   }
   await req.app.db.updateTable('users').set({ name, email, city, ...(picture ? { picture } : {}) }).where('id', '=', u.id).execute();
-  forgetCachedUser(req.app, u.id);
+  await forgetCachedUser(req.app, u.id);
   return ok(req.t('Your data was saved'));
 }
 

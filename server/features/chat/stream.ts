@@ -33,9 +33,6 @@ export function registerChatStream(fastify: FastifyInstance, app: AppContext): v
   // A stopping process ends its streams at once; their readers open them again on another process.
   onStopping(fastify, endAll);
   fastify.addHook('preClose', async () => endAll());
-  fastify.addHook('onClose', async () => {
-    await chatBus(app).close();
-  });
 
   fastify.get(API_PREFIX + STREAM_ENDPOINT + '/', async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization;

@@ -1,6 +1,9 @@
 import type { ApiRequest, AppContext } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { pollSettings, settingsVersion } from './service.ts';
+import { changeBus } from '../../db/bus.ts';
+
+const TOPIC = 'settings';
 
 /** How long one reading of the settings' version serves every poll (it is read at most this often). */
 const VERSION_TTL_SECONDS = 3;
@@ -13,13 +16,23 @@ interface State {
   readAt: number;
   /** Session id → the settings version that session last received. */
   delivered: Map<number, number>;
+  /** The settings as the poll last sent them, with the version and bus epoch they were read in. */
+  built: { version: number; epoch: number; at: number; value: Record<string, unknown> } | null;
+  /** Pieces of news heard, so that settings read while one came are not kept. */
+  news: number;
 }
+/** The longest the built settings serve, whatever the news. */
+const BUILT_TTL_SECONDS = 60;
 
 const states = new WeakMap<AppContext, State>();
 
 function stateOf(app: AppContext): State {
   let s = states.get(app);
-  if (!s) states.set(app, (s = { version: -1, readAt: 0, delivered: new Map() }));
+  if (!s) {
+    const state: State = { version: -1, readAt: 0, delivered: new Map(), built: null, news: 0 };
+    changeBus(app).subscribe(TOPIC, () => { state.readAt = 0; state.built = null; state.news++; });
+    states.set(app, (s = state));
+  }
   return s;
 }
 
@@ -33,9 +46,32 @@ async function currentVersion(app: AppContext): Promise<number> {
   return s.version;
 }
 
-/** Forgets the cached version, so that the next poll sees a change at once (after the operator's edit). */
-export function settingsChanged(app: AppContext): void {
-  stateOf(app).readAt = 0;
+/**
+ * Forgets the cached version in every process, so that their next polls see a change at once (after
+ * the operator's edit). Without the news a process reads the version again within VERSION_TTL_SECONDS.
+ */
+export async function settingsChanged(app: AppContext): Promise<void> {
+  const s = stateOf(app);
+  s.readAt = 0;
+  s.built = null;
+  s.news++;
+  await changeBus(app).publish(TOPIC, '*');
+}
+
+/**
+ * The settings a poll sends: read once and sent again to every session that needs them, while their
+ * version is the same and no news of a change came (a session new to this process gets them once).
+ */
+async function builtSettings(app: AppContext, version: number): Promise<Record<string, unknown>> {
+  const s = stateOf(app);
+  const epoch = changeBus(app).epoch();
+  const now = nowSeconds();
+  const b = s.built;
+  if (b && b.version === version && b.epoch === epoch && epoch >= 0 && now - b.at < BUILT_TTL_SECONDS) return b.value;
+  const news = s.news;
+  const value = await pollSettings(app);
+  if (s.news === news) s.built = { version, epoch, at: now, value };
+  return value;
 }
 
 function remember(app: AppContext, sessionId: number, version: number): void {
@@ -60,9 +96,9 @@ export async function settingsPoll(req: ApiRequest, reply: Record<string, unknow
   if (req.session) {
     const last = stateOf(req.app).delivered.get(req.session.sessionId);
     if (last !== undefined && last >= version) return;
-    reply.extra_var = await pollSettings(req.app);
+    reply.extra_var = await builtSettings(req.app, version);
     remember(req.app, req.session.sessionId, version);
     return;
   }
-  if (version > 0 && nowSeconds() - version <= GUEST_WINDOW_SECONDS) reply.extra_var = await pollSettings(req.app);
+  if (version > 0 && nowSeconds() - version <= GUEST_WINDOW_SECONDS) reply.extra_var = await builtSettings(req.app, version);
 }

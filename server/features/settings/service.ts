@@ -16,7 +16,7 @@ export async function setSetting(app: AppContext, key: string, value: string): P
   await app.db.insertInto('settings').values({ key, value, updated_at: now })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
     .execute();
-  settingsChanged(app);
+  await settingsChanged(app);
 }
 
 /** Last change of any stored setting, in epoch seconds (0 when none was ever changed). */

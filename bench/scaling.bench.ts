@@ -1,0 +1,287 @@
+/**
+ * How the poll scales with server processes on one PostgreSQL database. A throw-away PostgreSQL cluster
+ * holds USERS customers, each with a session and an open order; the cluster program (server/cluster.ts)
+ * runs 1, 2, 4 and 8 workers on one port, each worker pinned to a core of its own, the database on
+ * cores of its own and the load generators (several processes, bench/loadgen.ts) on the rest.
+ *
+ * For each worker count: the throughput when every session polls in turn (closed loop: nearly every
+ * poll is a session's first on its process, the worst case); the highest throughput of the users such
+ * a rate serves at 6 s each, once each has polled (closed loop), its ratio to one worker and the
+ * database's statements per poll (its committed transactions: every poll query runs alone); then an
+ * open-loop load at 80 % of that throughput as phones make it (6 s x the rate users, each polling every
+ * 6 s) with its median and p99 latency and its statements per poll. Beside them: a bare Node server answering the same bytes on the first worker's core.
+ *
+ *   npx tsx bench/scaling.bench.ts [users=100000] [seconds=10] [counts=1,2,4,8]
+ *
+ * Measured figures and what they mean are in the README (Several processes, several machines).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { benchApp } from './app.ts';
+import { loadConfig, ROOT } from '../server/config.ts';
+import { hashToken } from '../server/api/session.ts';
+import { nowSeconds } from '../server/db/time.ts';
+import { startCluster } from '../server/testing/pg-cluster.ts';
+
+const USERS = Number(process.argv[2] ?? 100_000);
+const SECONDS = Number(process.argv[3] ?? 10);
+const COUNTS = (process.argv[4] ?? '1,2,4,8').split(',').map(Number);
+const authorization = loadConfig({ APP_ENV: 'test' }).authorization;
+
+/**
+ * Cores: the database (its steady poll reads nothing, so two are enough; the cluster's primary, which
+ * only hands out connections, shares the second), one per worker, the load generators on the rest.
+ */
+const CORES = os.availableParallelism();
+const MAX_WORKERS = Math.max(...COUNTS);
+const DB_CORES = 2;
+const GEN_CORES = Math.max(1, CORES - DB_CORES - MAX_WORKERS);
+const plan = {
+  db: `0-${DB_CORES - 1}`,
+  primary: DB_CORES - 1,
+  worker: (i: number) => DB_CORES + i,
+  gens: Array.from({ length: GEN_CORES }, (_, i) => DB_CORES + MAX_WORKERS + i),
+};
+const pin = (cpus: string | number, pid: number) => spawnSync('taskset', ['-a', '-p', '-c', String(cpus), String(pid)], { stdio: 'ignore' }).status === 0;
+
+async function seed(url: string, file: string): Promise<void> {
+  const app = await benchApp(false, url);
+  const now = nowSeconds();
+  const lines: string[] = [];
+  for (let start = 0; start < USERS; start += 2000) {
+    const n = Math.min(2000, USERS - start);
+    const users = await app.ctx.db.insertInto('users').values(Array.from({ length: n }, (_, i) => ({
+      kind: 'customer' as const, phone: '9665' + String(10000000 + start + i), name: 'bench ' + (start + i), active: 1,
+      created_at: now, lat: null, lan: null, position_at: null,
+    }))).returning('id').execute();
+    const orders = await app.ctx.db.insertInto('orders').values(users.map((u) => ({
+      user_id: u.id, driver_id: null, status: 'wating' as const, store_id: null, place_id: null,
+      address: 'حي المروج، تبوك', lat: 28.39, lan: 36.57, period_id: null, period_text: '', payment_method: 'cach',
+      payment_status: 'unpaid', notes: '', subtotal: 5000, delivery: 1000, vat: 900, discount: 0, total: 6900,
+      discount_code: '', checkout_token: null, cancel_reason_id: null, cancel_text: '', created_at: now,
+      accepted_at: null, started_at: null, ended_at: null, cancled_at: null,
+    }))).returning(['id', 'user_id']).execute();
+    const orderOf = new Map(orders.map((o) => [o.user_id, o.id]));
+    const sessions = users.map((u) => {
+      const token = crypto.randomBytes(24).toString('base64url');
+      lines.push(`${token}:${u.id}:${orderOf.get(u.id)}`);
+      return { token_hash: hashToken(token), user_id: u.id, created_at: now, expires_at: now + 86400, revoked_at: null, last_seen_at: now };
+    });
+    await app.ctx.db.insertInto('sessions').values(sessions).execute();
+  }
+  await app.close();
+  fs.writeFileSync(file, lines.join('\n'));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function waitFor(child: ChildProcess, re: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const look = (d: Buffer) => { out += d.toString(); if (re.test(out)) resolve(out); };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    child.once('exit', (code) => reject(new Error(`ended (${code}): ${out}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+/** The cluster program with `n` workers, the primary and each worker pinned to a core of its own. */
+async function startWorkers(url: string, port: number, n: number): Promise<{ child: ChildProcess; pids: number[] }> {
+  // BENCH_PROFILE=<dir> writes each worker's CPU profile there (the workers inherit the primary's flags).
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [];
+  const child = spawn('taskset', ['-c', String(plan.primary), process.execPath, ...profile, '--import', 'tsx', path.join(ROOT, 'server/cluster.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, APP_ENV: 'test', DATABASE_URL: url, PORT: String(port), HOST: '127.0.0.1', APP_SEED: 'false',
+      APP_WORKERS: String(n), APP_REFUND_RETRY_SECONDS: '0', LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await waitFor(child, /workers? listening/);
+  const pids = spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number);
+  pids.forEach((pid, i) => pin(plan.worker(i), pid));
+  return { child, pids };
+}
+
+interface GenResult { sent: number; ok: number; failed: number; rps: number; latencies: number[] }
+
+/** Runs one generator per generator core at once and adds up what they measured. */
+async function generate(mode: 'open' | 'closed', url: string, tokens: string, o: { rate?: number; connections: number; seconds: number; users?: number }) {
+  const k = plan.gens.length;
+  const runs = plan.gens.map((core, part) => new Promise<GenResult>((resolve, reject) => {
+    const job = { mode, url, tokens, part, parts: k, seconds: o.seconds, rate: (o.rate ?? 0) / k, connections: Math.ceil(o.connections / k), authorization, users: o.users };
+    const child = spawn('taskset', ['-c', String(core), process.execPath, '--import', 'tsx', path.join(ROOT, 'bench/loadgen.ts'), JSON.stringify(job)],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error('generator ended ' + code))));
+  }));
+  const all = await Promise.all(runs);
+  const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const q = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
+  return {
+    sent: all.reduce((s, r) => s + r.sent, 0), ok: all.reduce((s, r) => s + r.ok, 0), failed: all.reduce((s, r) => s + r.failed, 0),
+    rps: all.reduce((s, r) => s + r.rps, 0), p50: q(0.5), p99: q(0.99),
+  };
+}
+
+/** Index and sequential scans, inserts and updates of each table: what the statements read and wrote. */
+async function tableWork(admin: pg.Client): Promise<Map<string, number[]>> {
+  const r = await admin.query(`select relname, coalesce(idx_scan, 0) + seq_scan as scans, n_tup_ins + n_tup_upd + n_tup_del as writes from pg_stat_user_tables`);
+  return new Map(r.rows.map((x) => [x.relname as string, [Number(x.scans), Number(x.writes)]]));
+}
+
+function workBetween(before: Map<string, number[]>, after: Map<string, number[]>, polls: number): string {
+  const parts: string[] = [];
+  for (const [table, [scans, writes]] of after) {
+    const [s0, w0] = before.get(table) ?? [0, 0];
+    if (scans - s0 > polls / 100 || writes - w0 > 0) parts.push(`${table} ${((scans - s0) / polls).toFixed(2)} reads${writes > w0 ? ` ${((writes - w0) / polls).toFixed(3)} writes` : ''}`);
+  }
+  return parts.join(', ') || 'none';
+}
+
+/** A backend's statistics reach the views within 10 s of its last transaction (PostgreSQL 15). */
+const STATS_SETTLE_MS = 11_000;
+
+/** Runs `load` and counts the database's committed transactions and table work it caused, per poll. */
+async function counted<T extends { ok: number }>(admin: pg.Client, load: () => Promise<T>): Promise<{ result: T; perPoll: number; tables: string }> {
+  await new Promise((r) => setTimeout(r, STATS_SETTLE_MS));
+  const before = await commits(admin);
+  const tablesBefore = await tableWork(admin);
+  const sampled = new Map<string, number>();
+  let sampling = !!process.env.BENCH_TABLES;
+  const sampler = (async () => {
+    while (sampling) {
+      const r = await admin.query(`select query from pg_stat_activity where datname = 'bench' and state = 'active' and pid <> pg_backend_pid()`);
+      for (const row of r.rows) sampled.set(String(row.query).slice(0, 90), (sampled.get(String(row.query).slice(0, 90)) ?? 0) + 1);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const result = await load();
+  sampling = false;
+  await sampler;
+  if (sampled.size) console.log('  running during the load: ' + [...sampled].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([q, n]) => `${n}x ${q}`).join(' | '));
+  await new Promise((r) => setTimeout(r, STATS_SETTLE_MS));
+  const perPoll = ((await commits(admin)) - before) / result.ok;
+  return { result, perPoll, tables: workBetween(tablesBefore, await tableWork(admin), result.ok) };
+}
+
+async function commits(admin: pg.Client): Promise<number> {
+  const r = await admin.query(`select xact_commit from pg_stat_database where datname = 'bench'`);
+  return Number(r.rows[0].xact_commit);
+}
+
+function bareServer(core: number, body: string): Promise<{ child: ChildProcess; port: number }> {
+  const script = `const http=require('node:http');const body=${JSON.stringify(body)};` +
+    `http.createServer((q,s)=>{q.resume();q.on('end',()=>{s.writeHead(200,{'content-type':'application/json; charset=utf-8'});s.end(body);});})` +
+    `.listen(0,'127.0.0.1',function(){console.log('PORT='+this.address().port)});`;
+  const child = spawn('taskset', ['-c', String(core), process.execPath, '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  return waitFor(child, /PORT=\d+/).then((out) => ({ child, port: Number(/PORT=(\d+)/.exec(out)![1]) }));
+}
+
+const pollPath = '/index.php/api2/auto_reload/?secret=bench&need_auth=false&lang=arabic&develpment=true&type_x=customer';
+
+async function main(): Promise<void> {
+  if (CORES < MAX_WORKERS + DB_CORES + 1) throw new Error(`${CORES} cores are too few for ${MAX_WORKERS} pinned workers, the database and a generator`);
+  const cluster = await startCluster('-c max_connections=400 -c shared_buffers=512MB');
+  if (!cluster) {
+    console.log('scaling: skipped (no PostgreSQL binaries)');
+    return;
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-scaling-'));
+  const tokens = path.join(dir, 'tokens');
+  const admin = new pg.Client({ connectionString: cluster.url('postgres') });
+  try {
+    pin(plan.db, cluster.pid());
+    await admin.connect();
+    await admin.query('CREATE DATABASE bench');
+    const url = cluster.url('bench');
+    console.log(`seeding ${USERS} customers with sessions and open orders ...`);
+    await seed(url, tokens);
+    await admin.query('VACUUM ANALYZE').catch(() => undefined);
+    const load = spawnSync('cat', ['/proc/loadavg'], { encoding: 'utf8' }).stdout.trim();
+    console.log(`${CORES} cores; database on ${plan.db}, primary on ${plan.primary}, workers from ${plan.worker(0)}, generators on ${plan.gens.join(',')}; load average before: ${load}`);
+
+    const rows: Array<{ n: number; cold: number; max: number; perPoll: number; open: Awaited<ReturnType<typeof generate>>; openPerPoll: number; users: number }> = [];
+    let sample = '';
+    for (const n of COUNTS) {
+      const port = await freePort();
+      const workers = await startWorkers(url, port, n);
+      const target = `http://127.0.0.1:${port}${pollPath}`;
+      try {
+        // Every session in turn, most polls a session's first on its process: the worst case.
+        const cold = await generate('closed', target, tokens, { connections: 64 * n, seconds: 5 });
+        if (!sample) {
+          const [token, userId, orderId] = fs.readFileSync(tokens, 'utf8').split('\n')[0].split(':');
+          const ask = () => fetch(target, {
+            method: 'POST', headers: { authorization, 'x-session-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+            body: `timestampJ=${nowSeconds()}&logined=true&user_id=${userId}&current_order_user=${orderId}&_non_lang=%7B%7D&c_lat=28.4347178&c_lan=36.5371508`,
+          }).then((r) => r.text());
+          for (let i = 0; i < 2 * n; i++) sample = await ask();
+          if (!sample.includes('"order_status_refresh"')) throw new Error('the poll did not tell the order: ' + sample);
+        }
+        // As phones poll, every 6 s: the users such a rate serves are each seen once first.
+        const warmUsers = Math.min(USERS, Math.round(6 * cold.rps));
+        await generate('open', target, tokens, { rate: cold.rps, users: warmUsers, connections: 64 * n, seconds: Math.min(30, 6 * n) });
+        const maxWork = await counted(admin, () => generate('closed', target, tokens, { users: warmUsers, connections: 64 * n, seconds: SECONDS }));
+        const max = maxWork.result;
+        const rate = 0.8 * max.rps;
+        const users = Math.min(USERS, Math.round(6 * rate));
+        // Each user polls every process a balancer spreads it over: with n of them, n times first.
+        await generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: Math.min(30, 6 * n) });
+        const openWork = await counted(admin, () => generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: SECONDS }));
+        const open = openWork.result;
+        if (process.env.BENCH_TABLES) console.log('  a poll at 80 %, by table: ' + openWork.tables);
+        rows.push({ n, cold: cold.rps, max: max.rps, perPoll: maxWork.perPoll, open, openPerPoll: openWork.perPoll, users });
+        console.log(`${n} worker${n > 1 ? 's' : ' '}: ${cold.rps.toFixed(0).padStart(6)} polls/s over all ${USERS} sessions (first visits); ` +
+          `${max.rps.toFixed(0)} polls/s by ${warmUsers} users seen before, ${maxWork.perPoll.toFixed(2)} statements a poll, failed ${max.failed}; ` +
+          `at 80 % by ${users} users every 6 s: ${open.rps.toFixed(0)}/s, p50 ${open.p50.toFixed(1)} ms, p99 ${open.p99.toFixed(1)} ms, ${openWork.perPoll.toFixed(2)} statements a poll, failed ${open.failed}`);
+      } finally {
+        await stop(workers.child);
+      }
+    }
+    const bare = await bareServer(plan.worker(0), sample);
+    let bareRps = NaN;
+    try {
+      bareRps = (await generate('closed', `http://127.0.0.1:${bare.port}/`, tokens, { connections: 32, seconds: SECONDS })).rps;
+    } finally {
+      await stop(bare.child);
+    }
+    const one = rows.find((r) => r.n === 1)?.max ?? NaN;
+    console.log(`\npoll reply ${sample.length} bytes; bare Node server on one core: ${bareRps.toFixed(0)} replies/s; one worker / bare: ${(one / bareRps).toFixed(2)} (target >= 0.7)`);
+    console.log('workers  first-visit/s  polls/s  ratio to one  per worker  target 0.75xN  statements/poll (max, at 80 %)  p50@80%  p99@80%');
+    for (const r of rows) {
+      const ratio = r.max / one;
+      const met = r.n > 4 ? '     -' : ratio >= 0.75 * r.n ? '   met' : '   NOT';
+      console.log(`${String(r.n).padStart(7)}  ${r.cold.toFixed(0).padStart(13)}  ${r.max.toFixed(0).padStart(7)}  ${ratio.toFixed(2).padStart(12)}  ${(ratio / r.n).toFixed(2).padStart(10)}  ${met.padStart(13)}  ` +
+        `${r.perPoll.toFixed(2).padStart(15)} ${r.openPerPoll.toFixed(2).padStart(6)}  ${r.open.p50.toFixed(1).padStart(7)}  ${r.open.p99.toFixed(1).padStart(7)}${r.open.p99 < 50 ? '' : '  (p99 over 50 ms)'}`);
+    }
+    console.log(`load average after: ${spawnSync('cat', ['/proc/loadavg'], { encoding: 'utf8' }).stdout.trim()}`);
+  } finally {
+    await admin.end().catch(() => undefined);
+    cluster.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
