@@ -269,7 +269,7 @@ export interface PlacedOrder { orderId: number; already: boolean }
 
 /**
  * Creates the order of a quote with its lines, in the caller's transaction: the discount use, the wallet
- * debit and the notice go with it or not at all.
+ * debit, the notice and the pushes to the drivers near it go with it or not at all.
  */
 export async function createOrder(trx: Transaction<DB>, prep: OrderPrep, userId: number, quote: { id: number; token: string }, data: QuoteData, paymentStatus: string, lang: Lang, t: T): Promise<number> {
   await recheck(trx, prep.vat, userId, data, lang, t);
