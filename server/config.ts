@@ -31,6 +31,8 @@ export interface Config {
   sessionDays: number;
   /** Radius in km within which a driver sees open orders. */
   driverRadiusKm: number;
+  /** A new order is pushed to at most this many of the nearest receiving drivers. */
+  orderAlertDrivers: number;
   /**
    * A driver who registers may receive orders at once (development), or only after the operator has
    * approved the account (production).
@@ -104,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seedDemo: env.APP_SEED !== undefined ? env.APP_SEED === 'true' : !production,
     sessionDays: num(env.APP_SESSION_DAYS, 90),
     driverRadiusKm: num(env.APP_DRIVER_RADIUS_KM, 15),
+    orderAlertDrivers: Math.max(0, Math.floor(num(env.APP_ORDER_ALERT_DRIVERS, 50))),
     approveDriversAtOnce: env.APP_APPROVE_DRIVERS_AT_ONCE !== undefined ? env.APP_APPROVE_DRIVERS_AT_ONCE === 'true' : !production,
     refundRetrySeconds: num(env.APP_REFUND_RETRY_SECONDS, 300),
     stopSeconds: num(env.APP_STOP_SECONDS, 10),

@@ -11,6 +11,7 @@ import { loadProducts, productName, type ShopProduct } from '../catalogue/browse
 import { inIdList } from '../../db/id-list.ts';
 import { ONLINE_METHODS, newToken } from '../payments/service.ts';
 import { debitBalance } from './balance.ts';
+import { alertNearDrivers, driverAlertPlan, type DriverAlertPlan } from '../orders/alerts.ts';
 
 export { ONLINE_METHODS } from '../payments/service.ts';
 
@@ -139,6 +140,16 @@ export async function vatPercent(app: AppContext): Promise<number> {
   return vatOf(await storedSettings(app));
 }
 
+/** What placing an order reads before its transaction: the VAT, and which drivers are told of it. */
+export interface OrderPrep {
+  vat: number;
+  alert: DriverAlertPlan;
+}
+
+export async function orderPrep(app: AppContext): Promise<OrderPrep> {
+  return { vat: await vatPercent(app), alert: await driverAlertPlan(app) };
+}
+
 /** A code the customer may use now, or a refusal saying why not. */
 export async function validDiscount(db: Db, codeText: string, userId: number, t: T, now = nowSeconds()): Promise<Discount> {
   const code = codeText.trim();
@@ -258,10 +269,10 @@ export interface PlacedOrder { orderId: number; already: boolean }
 
 /**
  * Creates the order of a quote with its lines, in the caller's transaction: the discount use, the wallet
- * debit and the notice go with it or not at all.
+ * debit, the notice and the pushes to the drivers near it go with it or not at all.
  */
-export async function createOrder(trx: Transaction<DB>, vat: number, userId: number, quote: { id: number; token: string }, data: QuoteData, paymentStatus: string, lang: Lang, t: T): Promise<number> {
-  await recheck(trx, vat, userId, data, lang, t);
+export async function createOrder(trx: Transaction<DB>, prep: OrderPrep, userId: number, quote: { id: number; token: string }, data: QuoteData, paymentStatus: string, lang: Lang, t: T): Promise<number> {
+  await recheck(trx, prep.vat, userId, data, lang, t);
   const now = nowSeconds();
   const stores = new Set(data.lines.map((l) => l.storeId));
   const order = await trx.insertInto('orders').values({
@@ -303,6 +314,8 @@ export async function createOrder(trx: Transaction<DB>, vat: number, userId: num
     body: [`طلبك رقم ${order.id} بانتظار مندوب`, `Order ${order.id} is waiting for a driver`],
     orderId: order.id,
   });
+  // Open to the drivers from the commit: the nearest receiving ones hear of it then.
+  await alertNearDrivers(trx, prep.alert, { id: order.id, userId, lat: data.place.lat, lan: data.place.lan });
   return order.id;
 }
 
@@ -335,6 +348,6 @@ export async function placeOrder(app: AppContext, userId: number, token: string,
   const data = JSON.parse(quote.data) as QuoteData;
   const status = quote.payment_method === 'zuvela_balance' ? 'paid' : 'unpaid';
   // Settings are read before the transaction: on SQLite it holds the one connection.
-  const vat = await vatPercent(app);
-  return placeOnce(app, quote.id, () => app.db.transaction().execute((trx) => createOrder(trx, vat, userId, quote, data, status, lang, t)));
+  const prep = await orderPrep(app);
+  return placeOnce(app, quote.id, () => app.db.transaction().execute((trx) => createOrder(trx, prep, userId, quote, data, status, lang, t)));
 }

@@ -38,14 +38,29 @@ export function retryDelay(attempt: number): number {
   return Math.min(3600, 10 * 4 ** Math.max(0, attempt - 1));
 }
 
-/** Queues a push inside the caller's transaction: it is sent once that commits, never before, and never when it rolls back. */
-export async function queuePush(db: Db, p: QueuedPush, now = nowSeconds()): Promise<void> {
-  await db.insertInto('push_outbox').values({
+function outboxRow(p: QueuedPush, now: number) {
+  return {
     tags: JSON.stringify(p.tags),
     title_ar: p.title[0].slice(0, 200), title_en: p.title[1].slice(0, 200),
     body_ar: p.body[0], body_en: p.body[1],
-    kind: p.kind, order_id: p.orderId, state: 'due', attempts: 0, next_at: now, last_error: '', created_at: now, sent_at: null,
-  }).execute();
+    kind: p.kind, order_id: p.orderId, state: 'due' as const, attempts: 0, next_at: now, last_error: '', created_at: now, sent_at: null,
+  };
+}
+
+/** Queues a push inside the caller's transaction: it is sent once that commits, never before, and never when it rolls back. */
+export async function queuePush(db: Db, p: QueuedPush, now = nowSeconds()): Promise<void> {
+  await queuePushes(db, [p], now);
+}
+
+/** Rows per insert when many pushes are queued at once. */
+const QUEUE_CHUNK = 200;
+
+/** Queues several pushes as queuePush does, a few statements for all of them. */
+export async function queuePushes(db: Db, pushes: QueuedPush[], now = nowSeconds()): Promise<void> {
+  if (!pushes.length) return;
+  for (let i = 0; i < pushes.length; i += QUEUE_CHUNK) {
+    await db.insertInto('push_outbox').values(pushes.slice(i, i + QUEUE_CHUNK).map((p) => outboxRow(p, now))).execute();
+  }
   queued++;
   wakeDispatchers();
 }

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { keptRow } from '../../db/hot.ts';
 import { nowSeconds } from '../../db/time.ts';
-import { queuePush, userTags } from './push-queue.ts';
+import { queuePush, queuePushes, userTags, type QueuedPush } from './push-queue.ts';
 import type { NotificationsTable } from './schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -44,6 +44,15 @@ export async function pushToUser(db: Db, userId: number, p: { title: [string, st
   const user = await db.selectFrom('users').select('kind').where('id', '=', userId).executeTakeFirst();
   if (!user) return;
   await queuePush(db, { tags: userTags(userId, user.kind), ...p }, now);
+}
+
+/**
+ * One push to each of several users' devices, none stored as a notice, queued in the caller's
+ * transaction with a few statements whatever their number; `push` words each one for its user.
+ */
+export async function pushToUsers<U extends { id: number; kind: 'customer' | 'driver' }>(
+  db: Db, users: U[], push: (u: U) => Omit<QueuedPush, 'tags'>, now = nowSeconds()): Promise<void> {
+  await queuePushes(db, users.map((u) => ({ tags: userTags(u.id, u.kind), ...push(u) })), now);
 }
 
 /** Every poll asks this: a fixed statement on the (user_id, read_at) index, kept until that user's notices may have changed. */

@@ -43,7 +43,7 @@ async function serviceCityArea(app: AppContext): Promise<Point & { radiusKm: num
 }
 
 /** The operator's setting `driver_radius_km` where he has made one, else the configuration's. */
-async function driverRadiusKm(app: AppContext): Promise<number> {
+export async function driverRadiusKm(app: AppContext): Promise<number> {
   const row = await app.db.selectFrom('settings').select('value').where('key', '=', 'driver_radius_km').executeTakeFirst();
   const km = Number(row?.value);
   return row && Number.isFinite(km) && km > 0 ? km : app.config.driverRadiusKm;

@@ -101,6 +101,12 @@ export const ordersMigrations: Record<string, MigrationFactory> = {
       await db.schema.alterTable('orders').addColumn('delivery_photo', 'varchar(500)').execute();
     },
   }),
+  '1020_orders_drivers_near': () => ({
+    async up(db) {
+      // A new order looks for the receiving drivers in a box around it: a range of latitudes among them.
+      await db.schema.createIndex('users_receiving_near').on('users').columns(['kind', 'available', 'lat', 'lan', 'position_at']).execute();
+    },
+  }),
 };
 
 const CANCEL_REASONS: Array<[string, string]> = [

@@ -4,6 +4,8 @@ import { orderPeople, type Person } from '../orders/test-people.ts';
 import { SESSION_HEADER } from '../../api/session.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { providerProfile } from './index.ts';
+import { PushLog } from '../../adapters/push.ts';
+import { dispatcherOf } from '../notifications/push-queue.ts';
 
 /** Every value of an attribute in the markup, in document order. */
 function values(markup: string, attr: string): string[] {
@@ -118,7 +120,10 @@ describe.each(dbKinds())('providers on %s', (kind) => {
     expect((await job({ send_type: 'sp', 'to_users[]': [String(unregistered.id)] })).json).toMatchObject({ status: 'no', msg: 'One of the chosen service providers is not available' });
     expect((await job({ send_type: 'sp', 'to_users[]': [String(painter.id), String(customer.id)] })).json.status).toBe('no');
     expect((await job({ send_type: 'sp', skill: '', 'to_users[]': [String(painter.id)] })).json.status).toBe('no');
-    expect((await job({ send_type: 'sp', title: 'دهان غرفة', 'to_users[]': [String(painter.id)] })).json.status).toBe('yes');
+    // A chosen provider must offer the job's skill: the refusal names the one who does not, and nothing is sent.
+    expect((await job({ send_type: 'sp', 'to_users[]': [String(both.id), String(painter.id)] })).json)
+      .toEqual({ status: 'no', msg: 'This service provider does not offer the chosen skill: دهان' });
+    expect((await job({ send_type: 'sp', skill: '5', title: 'دهان غرفة', 'to_users[]': [String(painter.id)] })).json.status).toBe('yes');
     // Any other send type goes to every provider of the skill, chosen ones or not.
     expect((await job({ send_type: 'x', title: 'طلب ثالث', 'to_users[]': [String(painter.id)] })).json.status).toBe('yes');
 
@@ -130,6 +135,16 @@ describe.each(dbKinds())('providers on %s', (kind) => {
     expect(await titles(customer)).toBe(3);
     expect((await painter.call('my_jobs', {}, 'english')).text).toContain('دهان غرفة');
     expect((await painter.call('my_jobs', {}, 'english')).text).not.toContain('تسريب مياه');
+
+    // Each request reached pushes to exactly the providers it went to, in both languages; none to the rest.
+    await dispatcherOf(app.ctx).drain();
+    const pushed = (p: Person) => (app.ctx.adapters.push as PushLog).sent.filter((m) => m.tags.user_id === String(p.id) && m.data.type === 'job');
+    expect(pushed(painter).map((m) => [m.title.en, m.body.ar, m.body.en, m.data.order, m.tags.user_type]))
+      .toEqual([['A new job request', 'الدهان: دهان غرفة', 'Painting: دهان غرفة', null, 'driver']]);
+    expect(pushed(plumber)).toHaveLength(2);
+    expect(pushed(both)).toHaveLength(2);
+    expect(pushed(unregistered)).toHaveLength(0);
+    expect(pushed(customer)).toHaveLength(0);
 
     const none = await people.user('customer');
     expect((await none.call('add_job_form', { title: 'نقل', details: 'توصيل اغراض', skill: '1', send_type: 'all' }, 'english')).json)

@@ -6,6 +6,7 @@ import { nowSeconds } from '../../db/time.ts';
 import { ownUpload } from '../uploads/index.ts';
 import { deletePlace } from '../places/service.ts';
 import { skillById, type Skill } from './skills.ts';
+import { pushToUsers } from '../notifications/service.ts';
 import type { SendType } from './schema.ts';
 
 type T = (w: string) => string;
@@ -160,17 +161,35 @@ export function readJob(fields: { title?: string; details?: string; skill?: stri
   return { title, details, skillId, sendType, to };
 }
 
-/** Sends a job request to its providers; gives back how many it reached. */
+/** The chosen providers of a job request, each a provider other than its customer who offers its skill; refuses naming one who does not. */
+async function chosenProviders(db: Kysely<DB>, customerId: number, job: JobInput, t: T): Promise<number[]> {
+  const chosen = (await providers(db, undefined, job.to)).filter((p) => p.id !== customerId);
+  if (chosen.length !== job.to.length) throw new Refusal(t('One of the chosen service providers is not available'));
+  const skilled = new Set((await providers(db, job.skillId, job.to)).map((p) => p.id));
+  const lacking = chosen.find((p) => !skilled.has(p.id));
+  if (lacking) throw new Refusal(`${t('This service provider does not offer the chosen skill')}: ${lacking.name}`);
+  return chosen.map((p) => p.id);
+}
+
+/** Sends a job request to its providers, and a push to each of them with it; gives back how many it reached. */
 export async function sendJob(db: Kysely<DB>, customerId: number, job: JobInput, t: T): Promise<number> {
-  const targets = job.sendType === 'sp' ? await providers(db, undefined, job.to) : await providers(db, job.skillId);
-  const ids = targets.map((p) => p.id).filter((id) => id !== customerId);
-  if (job.sendType === 'sp' && ids.length !== job.to.length) throw new Refusal(t('One of the chosen service providers is not available'));
+  const ids = job.sendType === 'sp'
+    ? await chosenProviders(db, customerId, job, t)
+    : (await providers(db, job.skillId)).map((p) => p.id).filter((id) => id !== customerId);
   if (ids.length === 0) throw new Refusal(t('No service provider offers this skill yet'));
+  const skill = skillById(job.skillId)!;
   await db.transaction().execute(async (trx) => {
     const row = await trx.insertInto('job_requests').values({
       customer_id: customerId, skill_id: job.skillId, title: job.title, details: job.details, send_type: job.sendType, created_at: nowSeconds(),
     }).returning('id').executeTakeFirstOrThrow();
     await trx.insertInto('job_targets').values(ids.map((provider_id) => ({ job_id: Number(row.id), provider_id }))).execute();
+    // Providers are drivers' accounts; the request waits in their job requests list, so nothing is stored beside it.
+    await pushToUsers(trx, ids.map((id) => ({ id, kind: 'driver' as const })), () => ({
+      title: ['طلب خدمة جديد', 'A new job request'],
+      body: [`${skill.arabic}: ${job.title}`, `${skill.english}: ${job.title}`],
+      kind: 'job',
+      orderId: null,
+    }));
   });
   return ids.length;
 }

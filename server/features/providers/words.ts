@@ -66,6 +66,7 @@ export const providersWords: Record<string, [string, string]> = {
   'Describe the job in a few words': ['اكتب وصفا قصيرا للطلب', 'Describe the job in a few words'],
   'Choose the skill the job needs': ['اختر المهارة التي يحتاجها الطلب', 'Choose the skill the job needs'],
   'Please choose the service providers to send the request to': ['برجاء تحديد مزودين الخدمة لارسال الطلب', 'Please choose the service providers to send the request to'],
+  'This service provider does not offer the chosen skill': ['مزود الخدمة هذا لا يقدم المهارة المطلوبة', 'This service provider does not offer the chosen skill'],
   'One of the chosen service providers is not available': ['احد مزودي الخدمة المختارين غير متاح', 'One of the chosen service providers is not available'],
   'You cannot choose more than five service providers': ['لا يمكن اختيار اكثر من خمسة مزودين', 'You cannot choose more than five service providers'],
   'No service provider offers this skill yet': ['لا يوجد مزود خدمة لهذه المهارة بعد', 'No service provider offers this skill yet'],

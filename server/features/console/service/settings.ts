@@ -21,6 +21,7 @@ export const SETTINGS: SettingRule[] = [
   { key: 'min_order', label: 'Minimum order (SAR)', kind: 'number', min: 0, max: 10000 },
   { key: 'vat_pers', label: 'VAT (%)', kind: 'number', min: 0, max: 100 },
   { key: 'driver_radius_km', label: 'Radius of open orders around a driver (km)', kind: 'number', min: 1, max: 200, fallback: (app) => String(app.config.driverRadiusKm) },
+  { key: 'order_alert_drivers', label: 'Nearest drivers told of a new order', kind: 'number', min: 0, max: 500, fallback: (app) => String(app.config.orderAlertDrivers) },
   { key: 'approve_drivers_at_once', label: 'Approve drivers on registration', kind: 'boolean', fallback: (app) => String(app.config.approveDriversAtOnce) },
   { key: 'dev_refresh', label: 'Refresh interval, development (ms)', kind: 'number', min: 1000, max: 120000 },
   { key: 'dev_refresh_faile', label: 'Refresh interval after a failure, development (ms)', kind: 'number', min: 1000, max: 120000 },
