@@ -45,7 +45,7 @@ export const PG_KEPT_MS = 300_000;
 const PG_KEPT_MAX = 500_000;
 const keptPg = new WeakMap<Kysely<any>, KeptPg>();
 
-async function keptPgRow<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: string, params: readonly (string | number)[]): Promise<R | undefined> {
+function keptPgRow<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: string, params: readonly (string | number)[]): R | undefined | Promise<R | undefined> {
   const epoch = k.bus.epoch();
   if (epoch !== k.epoch) {
     k.epoch = epoch;
@@ -58,6 +58,11 @@ async function keptPgRow<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: stri
   const now = Date.now();
   const hit = k.rows.get(text)?.get(paramsKey);
   if (hit && now - hit.at < PG_KEPT_MS && k.watch.currentSince(key, hit.since)) return hit.row as R;
+  return readPg<R>(k, db, key, text, params, paramsKey, epoch, now, hit);
+}
+
+async function readPg<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: string, params: readonly (string | number)[],
+  paramsKey: string | number, epoch: number, now: number, hit: { since: number } | undefined): Promise<R | undefined> {
   const since = k.watch.start(key);
   const row = await hotRow<R>(db, text, params);
   let byText = k.rows.get(text);
@@ -173,8 +178,9 @@ export async function hotRow<R>(db: Kysely<any>, text: string, params: readonly 
  * must read only rows of `key.table` whose `key.column` holds `key.value`. A reading that finds
  * nothing is not kept. On PostgreSQL the writes of every process on the database are heard through the
  * change bus (see keptPgRow). Inside a transaction, or while one is open on SQLite, it is read each time. The row given is shared: callers must not change it.
+ * A kept row is given at once, without a promise (callers await it either way): the poll asks for several.
  */
-export async function keptRow<R>(db: Kysely<any>, key: ReadKey, text: string, params: readonly (string | number)[]): Promise<R | undefined> {
+export function keptRow<R>(db: Kysely<any>, key: ReadKey, text: string, params: readonly (string | number)[]): R | undefined | Promise<R | undefined> {
   const p = keptPg.get(db);
   if (p) return keptPgRow<R>(p, db, key, text, params);
   const k = kept.get(db);

@@ -1,3 +1,4 @@
+import { aroundLaneRequests } from '../../api/lane-hooks.ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, Feature } from '../feature.ts';
 import { action, view, ok, refuse } from '../feature.ts';
@@ -60,6 +61,10 @@ export function registerPush(fastify: FastifyInstance, app: AppContext): void {
   fastify.addHook('onResponse', (request, _reply, done) => {
     if (queuedSoFar() !== queuedAt.get(request)) drain();
     done();
+  });
+  aroundLaneRequests(fastify, () => {
+    const at = queuedSoFar();
+    return () => { if (queuedSoFar() !== at) drain(); };
   });
   const sweep = app.config.push.sweepMs > 0 ? setInterval(drain, app.config.push.sweepMs) : null;
   sweep?.unref();

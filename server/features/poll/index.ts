@@ -21,20 +21,19 @@ export function pollFeature(all: () => Feature[]): Feature {
       auto_reload: action(async (req) => {
         known ??= new Set(Object.keys(buildTable(all())));
         const table = known;
-        const chores: Array<[string, () => Promise<void>]> = [
-          ['position', () => storeDriverPosition(req)],
-          ['missing words', () => {
-            const isKnown = (k: string) => table.has(k);
-            const by = { userId: req.session?.userId ?? null, ip: req.ip };
-            return recordMissingWords(req.app, parseMissingWords(req.body._non_lang, isKnown), req.lang, by, isKnown);
-          }],
-        ];
-        for (const [name, chore] of chores) {
-          try {
-            await chore();
-          } catch (err) {
-            req.log.error({ err, chore: name }, 'poll chore failed');
+        // Each chore on its own: one that fails is logged, and the poll still answers.
+        try {
+          await storeDriverPosition(req);
+        } catch (err) {
+          req.log.error({ err, chore: 'position' }, 'poll chore failed');
+        }
+        try {
+          const words = parseMissingWords(req.body._non_lang, (k) => table.has(k));
+          if (words.length > 0) {
+            await recordMissingWords(req.app, words, req.lang, { userId: req.session?.userId ?? null, ip: req.ip }, (k) => table.has(k));
           }
+        } catch (err) {
+          req.log.error({ err, chore: 'missing words' }, 'poll chore failed');
         }
         const reply: Record<string, unknown> = {};
         for (const f of all()) {
