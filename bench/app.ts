@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { openDatabase } from '../server/db/database.ts';
 import { buildApp, type BuiltApp } from '../server/app.ts';
 import { prepareDatabase } from '../server/db/setup.ts';
 import { features } from '../server/features/index.ts';
+import { hashToken } from '../server/api/session.ts';
 
 export interface BenchApp extends BuiltApp {
   url: string;
@@ -112,4 +114,34 @@ export async function printPlans(db: BuiltApp['ctx']['db'], plans: Array<[string
     const rows = (await q.execute(db)).rows as Array<{ detail: string }>;
     console.log(`  ${name}: ${rows.map((r) => r.detail).join('; ')}`);
   }
+}
+
+/**
+ * Customers who poll: each with a waiting order and a live session. Gives back one line a user,
+ * `token:userId:orderId`, for the load generators.
+ */
+export async function seedPollers(db: BuiltApp['ctx']['db'], users: number, now: number, batch = 500): Promise<string[]> {
+  const lines: string[] = [];
+  for (let start = 0; start < users; start += batch) {
+    const n = Math.min(batch, users - start);
+    const made = await db.insertInto('users').values(Array.from({ length: n }, (_, i) => ({
+      kind: 'customer' as const, phone: '9665' + String(10000000 + start + i), name: 'bench ' + (start + i), active: 1,
+      created_at: now, lat: null, lan: null, position_at: null,
+    }))).returning('id').execute();
+    const orders = await db.insertInto('orders').values(made.map((u) => ({
+      user_id: u.id, driver_id: null, status: 'wating' as const, store_id: null, place_id: null,
+      address: 'حي المروج، تبوك', lat: 28.39, lan: 36.57, period_id: null, period_text: '', payment_method: 'cach',
+      payment_status: 'unpaid', notes: '', subtotal: 5000, delivery: 1000, vat: 900, discount: 0, total: 6900,
+      discount_code: '', checkout_token: null, cancel_reason_id: null, cancel_text: '', created_at: now,
+      accepted_at: null, started_at: null, ended_at: null, cancled_at: null,
+    }))).returning(['id', 'user_id']).execute();
+    const orderOf = new Map(orders.map((o) => [o.user_id, o.id]));
+    const sessions = made.map((u) => {
+      const token = crypto.randomBytes(24).toString('base64url');
+      lines.push(`${token}:${u.id}:${orderOf.get(u.id)}`);
+      return { token_hash: hashToken(token), user_id: u.id, created_at: now, expires_at: now + 86400, revoked_at: null, last_seen_at: now };
+    });
+    await db.insertInto('sessions').values(sessions).execute();
+  }
+  return lines;
 }

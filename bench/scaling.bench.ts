@@ -16,15 +16,13 @@
  * Measured figures and what they mean are in the README (Several processes, several machines).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { benchApp } from './app.ts';
+import { benchApp, seedPollers } from './app.ts';
 import { loadConfig, ROOT } from '../server/config.ts';
-import { hashToken } from '../server/api/session.ts';
 import { nowSeconds } from '../server/db/time.ts';
 import { startCluster } from '../server/testing/pg-cluster.ts';
 
@@ -52,28 +50,7 @@ const pin = (cpus: string | number, pid: number) => spawnSync('taskset', ['-a', 
 async function seed(url: string, file: string): Promise<void> {
   const app = await benchApp(false, url);
   const now = nowSeconds();
-  const lines: string[] = [];
-  for (let start = 0; start < USERS; start += 2000) {
-    const n = Math.min(2000, USERS - start);
-    const users = await app.ctx.db.insertInto('users').values(Array.from({ length: n }, (_, i) => ({
-      kind: 'customer' as const, phone: '9665' + String(10000000 + start + i), name: 'bench ' + (start + i), active: 1,
-      created_at: now, lat: null, lan: null, position_at: null,
-    }))).returning('id').execute();
-    const orders = await app.ctx.db.insertInto('orders').values(users.map((u) => ({
-      user_id: u.id, driver_id: null, status: 'wating' as const, store_id: null, place_id: null,
-      address: 'حي المروج، تبوك', lat: 28.39, lan: 36.57, period_id: null, period_text: '', payment_method: 'cach',
-      payment_status: 'unpaid', notes: '', subtotal: 5000, delivery: 1000, vat: 900, discount: 0, total: 6900,
-      discount_code: '', checkout_token: null, cancel_reason_id: null, cancel_text: '', created_at: now,
-      accepted_at: null, started_at: null, ended_at: null, cancled_at: null,
-    }))).returning(['id', 'user_id']).execute();
-    const orderOf = new Map(orders.map((o) => [o.user_id, o.id]));
-    const sessions = users.map((u) => {
-      const token = crypto.randomBytes(24).toString('base64url');
-      lines.push(`${token}:${u.id}:${orderOf.get(u.id)}`);
-      return { token_hash: hashToken(token), user_id: u.id, created_at: now, expires_at: now + 86400, revoked_at: null, last_seen_at: now };
-    });
-    await app.ctx.db.insertInto('sessions').values(sessions).execute();
-  }
+  const lines = await seedPollers(app.ctx.db, USERS, now, 2000);
   await app.close();
   fs.writeFileSync(file, lines.join('\n'));
 }

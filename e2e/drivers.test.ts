@@ -3,8 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney, startServer } from './harness.ts';
 import { runOperator } from '../server/operator.ts';
 import {
-  closeNotice, onFrame, registerCustomer, registerDriver, fillCart, openCheckout, openPlaces, addPlaceAtCheckout, choosePeriod,
-  choosePayment, finalCheckout, placeCashOrder,
+  closeNotice, onFrame, registerCustomer, registerDriver, checkoutAtNewPlace, finalCheckout, placeCashOrder,
 } from './steps.ts';
 
 // The customer's device stands in the Al Nakheel district of Tabuk; the driver a few hundred metres away.
@@ -49,12 +48,7 @@ describe.skipIf(!haveBrowser)('new drivers and new customers', () => {
 
   /** The customer's cart to the checkout summary, delivered to a new place picked at the device's position. */
   async function shopToSummary(page: Page, method: string): Promise<void> {
-    await fillCart(page);
-    await openCheckout(page);
-    await openPlaces(page);
-    await addPlaceAtCheckout(page, 'البيت');
-    await choosePeriod(page);
-    await choosePayment(page, method);
+    await checkoutAtNewPlace(page, method);
     await finalCheckout(page);
   }
 
