@@ -6,8 +6,9 @@
  * Both servers are single processes. Where `taskset` exists each runs pinned to the same two cores (its
  * main thread and its helpers, such as the collector's), with the load generator kept off them, so that
  * neither shares them with the client.
- * Full-speed rounds alternate between the two, and the ratio is that of their medians, so that a noisy
- * moment on the machine does not decide it.
+ * Full-speed rounds come from several generator processes (one alone cannot keep the bare server busy)
+ * and alternate between the two; the ratios are those of their medians (throughput, and the server's
+ * CPU time a reply, which a busy machine disturbs less), so that a noisy moment does not decide them.
  *
  * One more full-speed round runs while customers cancel their orders through the API at WRITES a second
  * (each one a write of the orders the polls read), to show what a steady flow of order changes costs.
@@ -23,6 +24,7 @@ import { openLoop } from './openloop.ts';
 import { loadConfig, ROOT } from '../server/config.ts';
 import { benchApp, seedPollers } from './app.ts';
 import { nowSeconds } from '../server/db/time.ts';
+import { cpuSeconds, generate } from './generators.ts';
 
 const USERS = Number(process.argv[2] ?? 10000);
 const SECONDS = Number(process.argv[3] ?? 10);
@@ -48,6 +50,8 @@ function pinning(): { server: string; client: string } | null {
   return { server, client: `0-${cores - 3}` };
 }
 const PIN = pinning();
+/** The generator processes' cores: on the client's cores, or any where nothing is pinned. */
+const GEN_CORES = Array.from({ length: Math.max(1, Math.min(6, os.availableParallelism() - 2)) }, (_, i) => i);
 
 function startChild(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
@@ -118,10 +122,15 @@ async function warmUp(url: string, tokens: string[]): Promise<void> {
   await closedLoop(url, tokens, { amount: tokens.length, connections: 50 });
 }
 
-/** Full speed, closed loop: as many requests as the server answers. */
-async function load(url: string, tokens: string[]): Promise<Result> {
-  const r = await closedLoop(url, tokens, { seconds: SECONDS, connections: 100 });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
+/**
+ * Full speed, closed loop: as many requests as the server answers, from several generator processes
+ * (one alone would be what limits the bare server), each user over its own share's connection; with
+ * the CPU time the server spent on a reply.
+ */
+async function load(url: string, tokenFile: string, pid: number): Promise<Result & { cpu: number }> {
+  const before = cpuSeconds(pid);
+  const r = await generate(GEN_CORES, authorization, 'closed', url, tokenFile, { seconds: SECONDS, connections: 100 });
+  return { rps: r.rps, p50: NaN, p99: NaN, errors: r.failed, non2xx: 0, cpu: (cpuSeconds(pid) - before) / r.ok };
 }
 
 /**
@@ -153,7 +162,7 @@ function cancelling(base: string, tokens: string[], rate: number): { stop: () =>
 }
 
 /** The round with the median throughput. */
-function median(rounds: Result[]): Result {
+function median<R extends Result>(rounds: R[]): R {
   return [...rounds].sort((a, b) => a.rps - b.rps)[Math.floor(rounds.length / 2)];
 }
 
@@ -162,6 +171,8 @@ async function main(): Promise<void> {
   const dbPath = path.join(dir, 'app.db');
   console.log(`seeding ${USERS} users with sessions and open orders ...`);
   const tokens = await seed(dbPath);
+  const tokenFile = path.join(dir, 'tokens');
+  fs.writeFileSync(tokenFile, tokens.join('\n'));
 
   // BENCH_PROFILE=<dir> writes the server's CPU profile there.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [];
@@ -195,18 +206,18 @@ async function main(): Promise<void> {
     await warmUp(pollUrl, tokens);
     const atTarget = await paced(pollUrl, tokens, TARGET_RATE);
     const bareAtTarget = await paced(bareUrl, tokens, TARGET_RATE);
-    const pollRounds: Result[] = [];
-    const bareRounds: Result[] = [];
+    const pollRounds: Array<Result & { cpu: number }> = [];
+    const bareRounds: Array<Result & { cpu: number }> = [];
     for (let r = 0; r < ROUNDS; r++) {
-      pollRounds.push(await load(pollUrl, tokens));
-      bareRounds.push(await load(bareUrl, tokens));
+      pollRounds.push(await load(pollUrl, tokenFile, server.child.pid!));
+      bareRounds.push(await load(bareUrl, tokenFile, bare.child.pid!));
     }
     const pollMax = median(pollRounds);
     const bareMax = median(bareRounds);
     let withWrites: { r: Result; writes: number } | null = null;
     if (WRITES > 0) {
       const writer = cancelling(pollUrl, tokens, WRITES);
-      const r = await load(pollUrl, tokens);
+      const r = await load(pollUrl, tokenFile, server.child.pid!);
       withWrites = { r, writes: await writer.stop() };
     }
     const mem = peakRss(server.child.pid!);
@@ -214,10 +225,10 @@ async function main(): Promise<void> {
     console.log(`\npoll at the target rate of ${TARGET_RATE} req/s (${USERS} users every 6 s):`);
     console.log(`  ${atTarget.rps.toFixed(0)} req/s, median ${atTarget.p50.toFixed(1)} ms, p99 ${atTarget.p99.toFixed(1)} ms, errors ${atTarget.errors}, non-2xx ${atTarget.non2xx}`);
     console.log(PIN ? `servers pinned to cores ${PIN.server}, load generator on ${PIN.client}` : 'servers not pinned (no taskset)');
-    console.log(`poll at full speed:  ${pollMax.rps.toFixed(0)} req/s, median ${pollMax.p50} ms, p99 ${pollMax.p99} ms (rounds: ${pollRounds.map((x) => x.rps.toFixed(0)).join(', ')})`);
-    console.log(`bare server:         ${bareMax.rps.toFixed(0)} req/s, median ${bareMax.p50} ms, p99 ${bareMax.p99} ms (rounds: ${bareRounds.map((x) => x.rps.toFixed(0)).join(', ')})`);
+    console.log(`poll at full speed:  ${pollMax.rps.toFixed(0)} req/s, ${(pollMax.cpu * 1e6).toFixed(0)} µs CPU a reply (rounds: ${pollRounds.map((x) => x.rps.toFixed(0)).join(', ')})`);
+    console.log(`bare server:         ${bareMax.rps.toFixed(0)} req/s, ${(bareMax.cpu * 1e6).toFixed(0)} µs CPU a reply (rounds: ${bareRounds.map((x) => x.rps.toFixed(0)).join(', ')})`);
     console.log(`bare at target rate: ${bareAtTarget.rps.toFixed(0)} req/s, median ${bareAtTarget.p50.toFixed(1)} ms, p99 ${bareAtTarget.p99.toFixed(1)} ms`);
-    console.log(`throughput ratio poll/bare: ${ratio.toFixed(2)} (target >= 0.5)`);
+    console.log(`throughput ratio poll/bare: ${ratio.toFixed(2)}; CPU a reply bare/poll: ${(bareMax.cpu / pollMax.cpu).toFixed(2)} (target >= 0.7)`);
     if (withWrites) {
       console.log(`poll at full speed while ${withWrites.writes} orders were cancelled (${WRITES}/s): ${withWrites.r.rps.toFixed(0)} req/s, ` +
         `p99 ${withWrites.r.p99} ms, non-2xx ${withWrites.r.non2xx}, ratio to bare ${(withWrites.r.rps / bareMax.rps).toFixed(2)}`);

@@ -4,12 +4,15 @@
  * runs 1, 2, 4 and 8 workers on one port, each worker pinned to a core of its own, the database on
  * cores of its own and the load generators (several processes, bench/loadgen.ts) on the rest.
  *
- * For each worker count: the throughput when every session polls in turn (closed loop: nearly every
- * poll is a session's first on its process, the worst case); the highest throughput of the users such
- * a rate serves at 6 s each, once each has polled (closed loop), its ratio to one worker and the
- * database's statements per poll (its committed transactions: every poll query runs alone); then an
- * open-loop load at 80 % of that throughput as phones make it (6 s x the rate users, each polling every
- * 6 s) with its median and p99 latency and its statements per poll. Beside them: a bare Node server answering the same bytes on the first worker's core.
+ * For each worker count: the throughput when every session polls in turn over any connection (closed
+ * loop: nearly every poll is a session's first on its process, the worst case); then every user polls
+ * over a connection of its own, as phones do (the primary hands out connections, so each user is seen
+ * by one worker), for BENCH_WARM seconds (20) so that each has polled a few times; the highest
+ * throughput of all USERS (closed loop), its ratio to one worker and the database's statements per
+ * poll (its committed transactions: every poll query runs alone); then an open-loop load at 80 % of
+ * that throughput as phones make it (6 s x the rate users, each polling every 6 s) with its median and
+ * p99 latency and its statements per poll. Beside them: a bare Node server answering the same bytes
+ * on the first worker's core, and the CPU time each spends on a reply.
  *
  *   npx tsx bench/scaling.bench.ts [users=100000] [seconds=10] [counts=1,2,4,8]
  *
@@ -25,10 +28,13 @@ import { benchApp, seedPollers } from './app.ts';
 import { loadConfig, ROOT } from '../server/config.ts';
 import { nowSeconds } from '../server/db/time.ts';
 import { startCluster } from '../server/testing/pg-cluster.ts';
+import { cpuSeconds, generate as runGenerators, type Load } from './generators.ts';
 
 const USERS = Number(process.argv[2] ?? 100_000);
 const SECONDS = Number(process.argv[3] ?? 10);
 const COUNTS = (process.argv[4] ?? '1,2,4,8').split(',').map(Number);
+/** How long every user polls before the figures are taken: each polls a few times, as a running app has. */
+const WARM_SECONDS = Number(process.env.BENCH_WARM ?? 20);
 const authorization = loadConfig({ APP_ENV: 'test' }).authorization;
 
 /**
@@ -97,27 +103,8 @@ async function startWorkers(url: string, port: number, n: number): Promise<{ chi
   return { child, pids };
 }
 
-interface GenResult { sent: number; ok: number; failed: number; rps: number; latencies: number[] }
-
-/** Runs one generator per generator core at once and adds up what they measured. */
-async function generate(mode: 'open' | 'closed', url: string, tokens: string, o: { rate?: number; connections: number; seconds: number; users?: number }) {
-  const k = plan.gens.length;
-  const runs = plan.gens.map((core, part) => new Promise<GenResult>((resolve, reject) => {
-    const job = { mode, url, tokens, part, parts: k, seconds: o.seconds, rate: (o.rate ?? 0) / k, connections: Math.ceil(o.connections / k), authorization, users: o.users };
-    const child = spawn('taskset', ['-c', String(core), process.execPath, '--import', 'tsx', path.join(ROOT, 'bench/loadgen.ts'), JSON.stringify(job)],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout!.on('data', (d) => (out += d));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error('generator ended ' + code))));
-  }));
-  const all = await Promise.all(runs);
-  const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const q = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
-  return {
-    sent: all.reduce((s, r) => s + r.sent, 0), ok: all.reduce((s, r) => s + r.ok, 0), failed: all.reduce((s, r) => s + r.failed, 0),
-    rps: all.reduce((s, r) => s + r.rps, 0), p50: q(0.5), p99: q(0.99),
-  };
-}
+/** The generators, one a generator core. */
+const generate = (mode: 'open' | 'closed', url: string, tokens: string, o: Load) => runGenerators(plan.gens, authorization, mode, url, tokens, o);
 
 /** Index and sequential scans, inserts and updates of each table: what the statements read and wrote. */
 async function tableWork(admin: pg.Client): Promise<Map<string, number[]>> {
@@ -198,13 +185,14 @@ async function main(): Promise<void> {
 
     const rows: Array<{ n: number; cold: number; max: number; perPoll: number; open: Awaited<ReturnType<typeof generate>>; openPerPoll: number; users: number }> = [];
     let sample = '';
+    let oneCpu = NaN;
     for (const n of COUNTS) {
       const port = await freePort();
       const workers = await startWorkers(url, port, n);
       const target = `http://127.0.0.1:${port}${pollPath}`;
       try {
-        // Every session in turn, most polls a session's first on its process: the worst case.
-        const cold = await generate('closed', target, tokens, { connections: 64 * n, seconds: 5 });
+        // Every session in turn, over any connection, most polls a session's first on its process: the worst case.
+        const cold = await generate('closed', target, tokens, { connections: 64 * n, seconds: 5, mixed: true });
         if (!sample) {
           const [token, userId, orderId] = fs.readFileSync(tokens, 'utf8').split('\n')[0].split(':');
           const ask = () => fetch(target, {
@@ -214,15 +202,17 @@ async function main(): Promise<void> {
           for (let i = 0; i < 2 * n; i++) sample = await ask();
           if (!sample.includes('"order_status_refresh"')) throw new Error('the poll did not tell the order: ' + sample);
         }
-        // As phones poll, every 6 s: the users such a rate serves are each seen once first.
-        const warmUsers = Math.min(USERS, Math.round(6 * cold.rps));
-        await generate('open', target, tokens, { rate: cold.rps, users: warmUsers, connections: 64 * n, seconds: Math.min(30, 6 * n) });
+        // Every user polls over its own connection, as phones do: each is seen by one process, which
+        // answers its first polls afresh and then, while nothing changes, from the reply it kept.
+        const warmUsers = USERS;
+        await generate('closed', target, tokens, { connections: 64 * n, seconds: WARM_SECONDS });
+        const cpuBefore = cpuSeconds(workers.pids[0]);
         const maxWork = await counted(admin, () => generate('closed', target, tokens, { users: warmUsers, connections: 64 * n, seconds: SECONDS }));
+        if (n === 1) oneCpu = (cpuSeconds(workers.pids[0]) - cpuBefore) / maxWork.result.ok;
         const max = maxWork.result;
         const rate = 0.8 * max.rps;
         const users = Math.min(USERS, Math.round(6 * rate));
-        // Each user polls every process a balancer spreads it over: with n of them, n times first.
-        await generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: Math.min(30, 6 * n) });
+        await generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: 12 });
         const openWork = await counted(admin, () => generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: SECONDS }));
         const open = openWork.result;
         if (process.env.BENCH_TABLES) console.log('  a poll at 80 %, by table: ' + openWork.tables);
@@ -236,13 +226,18 @@ async function main(): Promise<void> {
     }
     const bare = await bareServer(plan.worker(0), sample);
     let bareRps = NaN;
+    let bareCpu = NaN;
     try {
-      bareRps = (await generate('closed', `http://127.0.0.1:${bare.port}/`, tokens, { connections: 32, seconds: SECONDS })).rps;
+      const before = cpuSeconds(bare.child.pid!);
+      const r = await generate('closed', `http://127.0.0.1:${bare.port}/`, tokens, { connections: 32, seconds: SECONDS });
+      bareRps = r.rps;
+      bareCpu = (cpuSeconds(bare.child.pid!) - before) / r.ok;
     } finally {
       await stop(bare.child);
     }
     const one = rows.find((r) => r.n === 1)?.max ?? NaN;
     console.log(`\npoll reply ${sample.length} bytes; bare Node server on one core: ${bareRps.toFixed(0)} replies/s; one worker / bare: ${(one / bareRps).toFixed(2)} (target >= 0.7)`);
+    console.log(`CPU time a reply: one worker ${(oneCpu * 1e6).toFixed(0)} µs, bare ${(bareCpu * 1e6).toFixed(0)} µs; bare / worker ${(bareCpu / oneCpu).toFixed(2)}`);
     console.log('workers  first-visit/s  polls/s  ratio to one  per worker  target 0.75xN  statements/poll (max, at 80 %)  p50@80%  p99@80%');
     for (const r of rows) {
       const ratio = r.max / one;

@@ -9,6 +9,8 @@ import { requestId } from '../health.ts';
 import { SMALL } from '../static.ts';
 import { API_PREFIX, formFields, type Answer, type EarlyAnswers, type FormInput } from './router.ts';
 import { laneArounds } from './lane-hooks.ts';
+import { hashToken, SESSION_HEADER } from './session.ts';
+import { questionOf, SteadyReplies } from './steady.ts';
 
 /** The poll's addresses; any other spelling of them goes through Fastify. */
 const PATHS = new Set([API_PREFIX + 'auto_reload/', API_PREFIX + 'auto_reload']);
@@ -42,6 +44,7 @@ export function registerPollLane(fastify: FastifyInstance, app: AppContext, answ
   const origins = new Set(app.config.corsOrigins);
   const log = fastify.log;
   const logged = log as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+  const steady = new SteadyReplies(app);
 
   const takes = (req: IncomingMessage): boolean => {
     if (off || req.method !== 'POST') return false;
@@ -56,11 +59,35 @@ export function registerPollLane(fastify: FastifyInstance, app: AppContext, answ
     return typeof h.authorization === 'string' && sameText(h.authorization, authorization);
   };
 
+  /** Sends a reply of fewer than SMALL bytes with the headers Fastify's route would give it, and logs it. */
+  const send = (req: IncomingMessage, res: ServerResponse, id: string, path: string, started: number, payload: Buffer | string): void => {
+    const origin = req.headers.origin;
+    const headers = typeof origin === 'string' && origins.has(origin)
+      ? ['vary', 'Origin', 'access-control-allow-origin', origin]
+      : ['vary', 'Origin'];
+    headers.push('x-request-id', id, 'content-type', JSON_TYPE, 'content-length', String(typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length));
+    if (!logged.isLevelEnabled || logged.isLevelEnabled('info')) {
+      res.once('finish', () => log.info({
+        reqId: id, method: 'POST', path, status: 200, ms: Math.round((performance.now() - started) * 10) / 10, ip: req.socket.remoteAddress,
+      }, 'request'));
+    }
+    res.writeHead(200, headers);
+    res.end(payload);
+  };
+
   const serve = (req: IncomingMessage, res: ServerResponse, text: string, started: number): void => {
     const id = requestId(req);
     const url = req.url ?? '';
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
+    const token = req.headers[SESSION_HEADER];
+    const hash = typeof token === 'string' && token.length > 0 && token.length <= 200 ? hashToken(token) : null;
+    const question = hash ? questionOf(req.headers.host, url, text) : '';
+    if (hash) {
+      const kept = steady.find(hash, question);
+      // Nothing runs for a kept reply, so nothing is done around it.
+      if (kept) return send(req, res, id, path, started, kept);
+    }
     const ends = laneArounds(fastify).map((around) => around());
     let child: FastifyBaseLogger | undefined;
     const input: FormInput = {
@@ -80,23 +107,17 @@ export function registerPollLane(fastify: FastifyInstance, app: AppContext, answ
       req.headers['x-request-id'] = id;
       common(req, res);
     };
+    const making = hash ? steady.begin(hash, question) : null;
     answer('api', input).then((made) => {
-      const payload = made.code === 200 && 'json' in made ? JSON.stringify(made.json) : undefined;
-      const size = payload === undefined ? SMALL : Buffer.byteLength(payload);
-      if (payload === undefined || size >= SMALL) return handOver({ answer: made });
-      const origin = req.headers.origin;
-      const headers = typeof origin === 'string' && origins.has(origin)
-        ? ['vary', 'Origin', 'access-control-allow-origin', origin]
-        : ['vary', 'Origin'];
-      headers.push('x-request-id', id, 'content-type', JSON_TYPE, 'content-length', String(size));
-      if (!logged.isLevelEnabled || logged.isLevelEnabled('info')) {
-        res.once('finish', () => log.info({
-          reqId: id, method: 'POST', path, status: 200, ms: Math.round((performance.now() - started) * 10) / 10, ip: input.ip,
-        }, 'request'));
-      }
-      res.writeHead(200, headers);
-      res.end(payload);
-    }, (error: unknown) => handOver({ error })).catch((err: unknown) => {
+      const json = made.code === 200 && 'json' in made ? JSON.stringify(made.json) : undefined;
+      const payload = json === undefined ? null : Buffer.from(json);
+      if (making) steady.made(making, payload && payload.length < SMALL ? payload : null);
+      if (!payload || payload.length >= SMALL) return handOver({ answer: made });
+      send(req, res, id, path, started, payload);
+    }, (error: unknown) => {
+      if (making) steady.made(making, null);
+      handOver({ error });
+    }).catch((err: unknown) => {
       log.error({ err, reqId: id }, 'poll reply failed');
       res.destroy();
     }).finally(() => { for (const end of ends) end(); });

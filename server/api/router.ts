@@ -7,6 +7,7 @@ import { resolveSession, SESSION_HEADER } from './session.ts';
 import { createTranslator } from './translate.ts';
 import { loginRequiredView } from '../views/login-required.ts';
 import { escapeHtml } from '../views/html.ts';
+import { notSteady } from '../db/recording.ts';
 
 export const API_PREFIX = '/index.php/api2/';
 /** The upload base: the same request form, for the endpoints that take files. */
@@ -176,6 +177,7 @@ export function formAnswerer(app: AppContext, features: Feature[]): (base: 'api'
           ? html(200, `<div class="main-page-contents" title_s="" status-bar="true" bottombar="true"><p class="view-refusal">${escapeHtml(err.message)}</p></div>`)
           : json(200, refuse(err.message, err.extra));
       }
+      notSteady();
       input.log.error({ err, endpoint }, 'endpoint failed');
       return json(200, refuse(t('Something went wrong, please try again')));
     }

@@ -130,6 +130,18 @@ export async function revokeUserSessions(app: AppContext, userId: number): Promi
   await tell(app, 'u' + userId);
 }
 
+/**
+ * The kept check of the session whose token hashes to `hash`, while it is trusted as `resolveSession`
+ * trusts it; null otherwise. An answer made for the session may be given again while this gives the
+ * same check: a logout, a password change or an edit of the account drops it.
+ */
+export function trustedSession(app: AppContext, hash: string, now = nowSeconds()): object | null {
+  const cache = cacheOf(app);
+  const epoch = cache.bus.epoch();
+  const hit = cache.entries.get(hash);
+  return hit && hit.epoch === epoch && epoch >= 0 && hit.expiresAt > now && now - hit.checkedAt < CACHE_SECONDS ? hit : null;
+}
+
 export type SessionLookup = { user: SessionUser } | { rejected: true } | null;
 
 /** Resolves a token to its live session; null when no token was sent. */

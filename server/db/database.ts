@@ -7,6 +7,7 @@ import type { DB } from './schema.ts';
 import { registerPostgresPool, registerSqliteHandle } from './hot.ts';
 import { WriteWatch, encodeEffect, decodeEffect } from './writes.ts';
 import { watchedDialect } from './postgres-watch.ts';
+import { queriesSpoilRecordings } from './recording.ts';
 import { changeBus, closeChangeBus, type ChangeBus } from './bus.ts';
 
 /** The change bus's topic for committed writes. */
@@ -70,7 +71,7 @@ export function openDatabase(url: string, poolSize = 10): Database {
         sending.add(p);
       }
     });
-    const db = new Kysely<DB>({ dialect });
+    const db = new Kysely<DB>({ dialect, plugins: [queriesSpoilRecordings] });
     bus = changeBus({ db, dialect: 'postgres', config: { databaseUrl: url } });
     bus.subscribe(WRITES_TOPIC, (text) => watch.applyEffect(decodeEffect(text)));
     registerPostgresPool(db, pool, watch, bus);
@@ -94,7 +95,7 @@ export function openDatabase(url: string, poolSize = 10): Database {
   sqlite.pragma('busy_timeout = 5000');
   cacheStatements(sqlite);
   const watch = new WriteWatch();
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [watch] });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [watch, queriesSpoilRecordings] });
   registerSqliteHandle(db, sqlite, watch);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -2,6 +2,7 @@ import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { WriteWatch, ReadKey } from './writes.ts';
+import { notSteady, recordReading } from './recording.ts';
 
 /**
  * Runs a fixed SQL text (with `?` placeholders) without building it through the query builder:
@@ -57,7 +58,10 @@ function keptPgRow<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: string, pa
   const paramsKey = params.length === 1 ? params[0] : params.join('\u0000');
   const now = Date.now();
   const hit = k.rows.get(text)?.get(paramsKey);
-  if (hit && now - hit.at < PG_KEPT_MS && k.watch.currentSince(key, hit.since)) return hit.row as R;
+  if (hit && now - hit.at < PG_KEPT_MS && k.watch.currentSince(key, hit.since)) {
+    recordReading(key, hit.at);
+    return hit.row as R;
+  }
   return readPg<R>(k, db, key, text, params, paramsKey, epoch, now, hit);
 }
 
@@ -146,6 +150,44 @@ export function checkExternalChanges(db: Kysely<any>): number {
   return k.external;
 }
 
+/** Where the kept readings of a database stood when an answer made from them was begun (see recording.ts). */
+export interface ReadingsStamp { since: number; era: number }
+
+/** The stamp to begin an answer with; null when nothing is kept on `db` (the answer cannot be kept either). */
+export function readingsStamp(db: Kysely<any>): ReadingsStamp | null {
+  const p = keptPg.get(db);
+  if (p) {
+    const era = p.bus.epoch();
+    return era < 0 ? null : { since: p.watch.now(), era };
+  }
+  const k = kept.get(db);
+  if (!k) return null;
+  noticeExternalChanges(k);
+  return { since: k.watch.now(), era: k.external };
+}
+
+/**
+ * Whether an answer begun at `stamp` from the kept readings `keys` (the oldest read at `readAt` ms)
+ * still holds: nothing they depend on was written since, by this process or by any other it heard
+ * of, and none is older than a kept reading may be.
+ */
+export function readingsCurrent(db: Kysely<any>, stamp: ReadingsStamp, keys: readonly ReadKey[], readAt: number): boolean {
+  let watch: WriteWatch;
+  const p = keptPg.get(db);
+  if (p) {
+    if (p.bus.epoch() !== stamp.era || Date.now() - readAt >= PG_KEPT_MS) return false;
+    watch = p.watch;
+  } else {
+    const k = kept.get(db);
+    if (!k) return false;
+    noticeExternalChanges(k);
+    if (k.external !== stamp.era) return false;
+    watch = k.watch;
+  }
+  for (const key of keys) if (!watch.currentSince(key, stamp.since)) return false;
+  return true;
+}
+
 /** The SQLite handle to run on directly: none for PostgreSQL, a transaction, or while one is open. */
 function direct(db: Kysely<any>): SQLite.Database | null {
   const sqlite = handles.get(db);
@@ -153,6 +195,7 @@ function direct(db: Kysely<any>): SQLite.Database | null {
 }
 
 export async function hotRows<R>(db: Kysely<any>, text: string, params: readonly unknown[]): Promise<R[]> {
+  notSteady();
   const sqlite = direct(db);
   if (sqlite) return sqlite.prepare(text).all(...params) as R[];
   const pool = pools.get(db);
@@ -166,6 +209,7 @@ export async function hotRows<R>(db: Kysely<any>, text: string, params: readonly
 }
 
 export async function hotRow<R>(db: Kysely<any>, text: string, params: readonly unknown[]): Promise<R | undefined> {
+  notSteady();
   const sqlite = direct(db);
   if (sqlite) return sqlite.prepare(text).get(...params) as R | undefined;
   return (await hotRows<R>(db, text, params))[0];
@@ -188,7 +232,11 @@ export function keptRow<R>(db: Kysely<any>, key: ReadKey, text: string, params: 
   noticeExternalChanges(k);
   const paramsKey = params.length === 1 ? params[0] : params.join('\u0000');
   const hit = k.rows.get(text)?.get(paramsKey);
-  if (hit && k.watch.currentSince(key, hit.since)) return hit.row as R;
+  if (hit && k.watch.currentSince(key, hit.since)) {
+    recordReading(key);
+    return hit.row as R;
+  }
+  notSteady();
   const since = k.watch.start(key);
   const row = k.sqlite.prepare(text).get(...params) as R | undefined;
   let byText = k.rows.get(text);

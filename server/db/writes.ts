@@ -65,6 +65,11 @@ export class WriteWatch implements KyselyPlugin {
     return this.counter;
   }
 
+  /** The counter now: writes from here on carry later stamps. */
+  now(): number {
+    return this.counter;
+  }
+
   /** Whether nothing the reading keyed by `key` depends on was written since the counter stood at `since`. */
   currentSince(key: ReadKey, since: number): boolean {
     if (this.all > since) return false;

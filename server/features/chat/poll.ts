@@ -1,6 +1,7 @@
 import type { ApiRequest } from '../feature.ts';
 import { chatEntry } from './record.ts';
 import { chatOfUser, markSeen, parseChatId, recentMessages } from './service.ts';
+import { notSteady } from '../../db/recording.ts';
 
 /**
  * The poll's chat field: while a chat screen is open, its last messages as entries for the message
@@ -11,6 +12,8 @@ export async function chatPoll(req: ApiRequest, reply: Record<string, unknown>):
   if (!req.session) return;
   const chatId = parseChatId(req.body.current_chat);
   if (chatId === null) return;
+  // Reading an open chat marks it seen: each poll of it is answered afresh.
+  notSteady();
   const found = await chatOfUser(req.app.db, chatId, req.session.userId);
   if (!found) return;
   await markSeen(req.app, chatId, req.session.userId);

@@ -1,5 +1,6 @@
 import type { ApiRequest, AppContext } from '../feature.ts';
 import { unreadCount } from './service.ts';
+import { notSteady } from '../../db/recording.ts';
 
 const MAX_TRACKED = 100_000;
 /** Sessions whose device was given its push tags by this process. */
@@ -24,5 +25,7 @@ export async function notificationsPoll(req: ApiRequest, reply: Record<string, u
     if (seen.size >= MAX_TRACKED) seen.delete(seen.values().next().value as number);
     seen.add(s.sessionId);
     reply.one_signal = { user_id: String(s.userId), user_type: s.kind };
+    // Sent once: the next poll's reply is the one to keep.
+    notSteady();
   }
 }

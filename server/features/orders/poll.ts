@@ -1,4 +1,4 @@
-import { hotRow } from '../../db/hot.ts';
+import { keptRow } from '../../db/hot.ts';
 import type { ApiRequest } from '../feature.ts';
 import { parseOrderId, orderStateOfUser } from './service.ts';
 import { stageTime, callLink } from './format.ts';
@@ -36,8 +36,8 @@ export async function ordersPoll(req: ApiRequest, reply: Record<string, unknown>
   for (const [field, at] of times) if (at !== null) reply[field] = stageTime(at);
 
   if (order.driver_id === null) return;
-  const driver = await hotRow<{ name: string; phone: string; lat: number | null; lan: number | null }>(db,
-    'select name, phone, lat, lan from users where id = ?', [order.driver_id]);
+  const driver = await keptRow<{ name: string; phone: string; lat: number | null; lan: number | null }>(db,
+    { table: 'users', column: 'id', value: order.driver_id }, 'select name, phone, lat, lan from users where id = ?', [order.driver_id]);
   if (!driver) return;
   if (role === 'customer' && (order.status === 'accepted' || order.status === 'started')) {
     reply.mndoooob_name = driver.name;

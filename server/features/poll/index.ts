@@ -4,6 +4,7 @@ import { buildTable } from '../../api/translate.ts';
 import { pollMigrations } from './migrations.ts';
 import { parseMissingWords, recordMissingWords } from './missing-words.ts';
 import { storeDriverPosition } from './position.ts';
+import { notSteady } from '../../db/recording.ts';
 
 /**
  * The poll ("auto_reload"): each feature adds the fields it owns to the reply, in the order the
@@ -25,6 +26,7 @@ export function pollFeature(all: () => Feature[]): Feature {
         try {
           await storeDriverPosition(req);
         } catch (err) {
+          notSteady();
           req.log.error({ err, chore: 'position' }, 'poll chore failed');
         }
         try {
@@ -33,6 +35,7 @@ export function pollFeature(all: () => Feature[]): Feature {
             await recordMissingWords(req.app, words, req.lang, { userId: req.session?.userId ?? null, ip: req.ip }, (k) => table.has(k));
           }
         } catch (err) {
+          notSteady();
           req.log.error({ err, chore: 'missing words' }, 'poll chore failed');
         }
         const reply: Record<string, unknown> = {};
@@ -41,6 +44,8 @@ export function pollFeature(all: () => Feature[]): Feature {
           try {
             await f.poll(req, reply);
           } catch (err) {
+            // A reply that lacks a part is not one to give again.
+            notSteady();
             req.log.error({ err, feature: f.name }, 'poll contribution failed');
           }
         }

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { hotRow, keptRow } from '../../db/hot.ts';
+import { keptUntil } from '../../db/recording.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { Refusal } from '../feature.ts';
 import type { RatingState } from './schema.ts';
@@ -41,13 +42,14 @@ export interface RatingTarget {
 type OrderParties = { id: number; user_id: number; driver_id: number | null; status: string; ended_at: number | null };
 
 async function stateOf(db: Db, orderId: number, raterId: number): Promise<RatingState | null> {
-  const row = await keptRow<{ state: RatingState }>(db, { table: 'ratings', column: 'order_id', value: orderId },
-    'select state from ratings where order_id = ? and rater_id = ?', [orderId, raterId]);
+  // Always one row (its state empty while nothing was given or dismissed), so that "none" is kept too.
+  const row = await keptRow<{ state: RatingState | null }>(db, { table: 'ratings', column: 'order_id', value: orderId },
+    'select (select state from ratings where order_id = ? and rater_id = ?) as state', [orderId, raterId]);
   return row?.state ?? null;
 }
 
 async function nameOf(db: Db, id: number): Promise<string> {
-  return (await hotRow<{ name: string }>(db, 'select name from users where id = ?', [id]))?.name ?? '';
+  return (await keptRow<{ name: string }>(db, { table: 'users', column: 'id', value: id }, 'select name from users where id = ?', [id]))?.name ?? '';
 }
 
 function targetOf(order: OrderParties, userId: number): Omit<RatingTarget, 'ratedName' | 'state'> | null {
@@ -87,6 +89,8 @@ export async function pendingRating(db: Db, userId: number, kind: 'customer' | '
   if (!target) return null;
   const state = await stateOf(db, order.id, userId);
   if (state !== null) return null;
+  // The box is asked for until the window closes.
+  keptUntil(Number(order.ended_at) + ASK_WINDOW_S);
   return { ...target, ratedName: await nameOf(db, target.ratedId), state };
 }
 

@@ -2,6 +2,7 @@ import type { ApiRequest, AppContext } from '../feature.ts';
 import { nowSeconds } from '../../db/time.ts';
 import { pollSettings, settingsVersion } from './service.ts';
 import { changeBus } from '../../db/bus.ts';
+import { keptWhile, notSteady } from '../../db/recording.ts';
 
 const TOPIC = 'settings';
 
@@ -20,6 +21,8 @@ interface State {
   built: { version: number; epoch: number; at: number; value: Record<string, unknown> } | null;
   /** Pieces of news heard, so that settings read while one came are not kept. */
   news: number;
+  /** A reading of the version begun for a kept poll reply's check, until it ends. */
+  refreshing: Promise<unknown> | null;
 }
 /** The longest the built settings serve, whatever the news. */
 const BUILT_TTL_SECONDS = 60;
@@ -29,7 +32,7 @@ const states = new WeakMap<AppContext, State>();
 function stateOf(app: AppContext): State {
   let s = states.get(app);
   if (!s) {
-    const state: State = { version: -1, readAt: 0, delivered: new Map(), built: null, news: 0 };
+    const state: State = { version: -1, readAt: 0, delivered: new Map(), built: null, news: 0, refreshing: null };
     changeBus(app).subscribe(TOPIC, () => { state.readAt = 0; state.built = null; state.news++; });
     states.set(app, (s = state));
   }
@@ -74,6 +77,21 @@ async function builtSettings(app: AppContext, version: number): Promise<Record<s
   return value;
 }
 
+/**
+ * Whether the settings version is still `version`, for a kept poll reply that carried no settings: not
+ * once news of a change came (`news` is the count when the reply was made). When the version read is
+ * due to be read again (for changes made around the server), that reading begins, one at a time, and
+ * the reply holds meanwhile: such a change is seen as it lands, as by a poll answered afresh.
+ */
+function stillVersion(app: AppContext, version: number, news: number): boolean {
+  const s = stateOf(app);
+  if (s.news !== news) return false;
+  if (!s.refreshing && (s.version < 0 || nowSeconds() - s.readAt >= VERSION_TTL_SECONDS)) {
+    s.refreshing = currentVersion(app).catch(() => { s.readAt = 0; }).finally(() => { s.refreshing = null; });
+  }
+  return s.version === version;
+}
+
 function remember(app: AppContext, sessionId: number, version: number): void {
   const d = stateOf(app).delivered;
   d.delete(sessionId);
@@ -95,7 +113,13 @@ export async function settingsPoll(req: ApiRequest, reply: Record<string, unknow
   const version = await currentVersion(req.app);
   if (req.session) {
     const last = stateOf(req.app).delivered.get(req.session.sessionId);
-    if (last !== undefined && last >= version) return;
+    if (last !== undefined && last >= version) {
+      const app = req.app;
+      const news = stateOf(app).news;
+      keptWhile(() => stillVersion(app, version, news));
+      return;
+    }
+    notSteady();
     reply.extra_var = await builtSettings(req.app, version);
     remember(req.app, req.session.sessionId, version);
     return;
