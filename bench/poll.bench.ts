@@ -214,7 +214,7 @@ async function main(): Promise<void> {
     }
     const pollMax = median(pollRounds);
     const bareMax = median(bareRounds);
-    let withWrites: { r: Result; writes: number } | null = null;
+    let withWrites: { r: Result & { cpu: number }; writes: number } | null = null;
     if (WRITES > 0) {
       const writer = cancelling(pollUrl, tokens, WRITES);
       const r = await load(pollUrl, tokenFile, server.child.pid!);
@@ -231,7 +231,7 @@ async function main(): Promise<void> {
     console.log(`throughput ratio poll/bare: ${ratio.toFixed(2)}; CPU a reply bare/poll: ${(bareMax.cpu / pollMax.cpu).toFixed(2)} (target >= 0.7)`);
     if (withWrites) {
       console.log(`poll at full speed while ${withWrites.writes} orders were cancelled (${WRITES}/s): ${withWrites.r.rps.toFixed(0)} req/s, ` +
-        `p99 ${withWrites.r.p99} ms, non-2xx ${withWrites.r.non2xx}, ratio to bare ${(withWrites.r.rps / bareMax.rps).toFixed(2)}`);
+        `${(withWrites.r.cpu * 1e6).toFixed(0)} µs CPU a reply, failed ${withWrites.r.errors}, ratio to bare ${(withWrites.r.rps / bareMax.rps).toFixed(2)}`);
     }
     console.log(`server peak memory (VmHWM): ${mem.toFixed(0)} MiB`);
     console.log(`target: p99 < 20 ms at ${TARGET_RATE} req/s: ${atTarget.p99 < 20 && atTarget.non2xx === 0 ? 'met' : 'NOT met'}`);

@@ -7,8 +7,9 @@
  * For each worker count: the throughput when every session polls in turn over any connection (closed
  * loop: nearly every poll is a session's first on its process, the worst case); then every user polls
  * over a connection of its own, as phones do (the primary hands out connections, so each user is seen
- * by one worker), for BENCH_WARM seconds (20) so that each has polled a few times; the highest
- * throughput of all USERS (closed loop), its ratio to one worker and the database's statements per
+ * by one worker): a first guess on a few users sizes the population (the users that rate serves at 6 s
+ * each, at most USERS), who each poll a few times (at least BENCH_WARM seconds, 20); their highest
+ * throughput (closed loop), its ratio to one worker and the database's statements per
  * poll (its committed transactions: every poll query runs alone); then an open-loop load at 80 % of
  * that throughput as phones make it (6 s x the rate users, each polling every 6 s) with its median and
  * p99 latency and its statements per poll. Beside them: a bare Node server answering the same bytes
@@ -203,17 +204,25 @@ async function main(): Promise<void> {
           if (!sample.includes('"order_status_refresh"')) throw new Error('the poll did not tell the order: ' + sample);
         }
         // Every user polls over its own connection, as phones do: each is seen by one process, which
-        // answers its first polls afresh and then, while nothing changes, from the reply it kept.
-        const warmUsers = USERS;
-        await generate('closed', target, tokens, { connections: 64 * n, seconds: WARM_SECONDS });
+        // answers its first polls afresh and then, while nothing changes, from the reply it kept. A
+        // first guess of what the workers hold, on few users, sizes the population: the users such a
+        // rate serves at 6 s each, who then each poll a few times before the figures are taken.
+        const probeUsers = Math.min(USERS, 5000 * n);
+        await generate('closed', target, tokens, { users: probeUsers, connections: 64 * n, seconds: 8 });
+        const probe = await generate('closed', target, tokens, { users: probeUsers, connections: 64 * n, seconds: 5 });
+        const warmUsers = Math.min(USERS, Math.round(6 * probe.rps));
+        // A user's first poll on a process reads the database; the next two make and then give the kept reply.
+        const warmSeconds = Math.min(120, Math.max(WARM_SECONDS, Math.ceil(warmUsers / cold.rps + (2 * warmUsers) / probe.rps)));
+        await generate('closed', target, tokens, { users: warmUsers, connections: 64 * n, seconds: warmSeconds });
         const cpuBefore = cpuSeconds(workers.pids[0]);
         const maxWork = await counted(admin, () => generate('closed', target, tokens, { users: warmUsers, connections: 64 * n, seconds: SECONDS }));
         if (n === 1) oneCpu = (cpuSeconds(workers.pids[0]) - cpuBefore) / maxWork.result.ok;
         const max = maxWork.result;
         const rate = 0.8 * max.rps;
         const users = Math.min(USERS, Math.round(6 * rate));
-        await generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: 12 });
-        const openWork = await counted(admin, () => generate('open', target, tokens, { rate, users, connections: 64 * n, seconds: SECONDS }));
+        // Many connections, each a few users' own: a phone's polls wait on nothing but its own.
+        await generate('open', target, tokens, { rate, users, connections: 256 * n, seconds: 12 });
+        const openWork = await counted(admin, () => generate('open', target, tokens, { rate, users, connections: 256 * n, seconds: SECONDS }));
         const open = openWork.result;
         if (process.env.BENCH_TABLES) console.log('  a poll at 80 %, by table: ' + openWork.tables);
         rows.push({ n, cold: cold.rps, max: max.rps, perPoll: maxWork.perPoll, open, openPerPoll: openWork.perPoll, users });
