@@ -136,7 +136,11 @@ export async function revokeUserSessions(app: AppContext, userId: number): Promi
  * same check: a logout, a password change or an edit of the account drops it.
  */
 export function trustedSession(app: AppContext, hash: string, now = nowSeconds()): object | null {
-  const cache = cacheOf(app);
+  return trusted(cacheOf(app), hash, now);
+}
+
+/** The kept check of a session while it may be trusted without reading the session row. */
+function trusted(cache: Cache, hash: string, now: number): Cached | null {
   const epoch = cache.bus.epoch();
   const hit = cache.entries.get(hash);
   return hit && hit.epoch === epoch && epoch >= 0 && hit.expiresAt > now && now - hit.checkedAt < CACHE_SECONDS ? hit : null;
@@ -151,9 +155,9 @@ export async function resolveSession(app: AppContext, token: string | undefined)
   const now = nowSeconds();
   const hash = hashToken(token);
   const cache = cacheOf(app);
+  const hit = trusted(cache, hash, now);
+  if (hit) return { user: hit.user };
   const epoch = cache.bus.epoch();
-  const hit = cache.entries.get(hash);
-  if (hit && hit.epoch === epoch && epoch >= 0 && hit.expiresAt > now && now - hit.checkedAt < CACHE_SECONDS) return { user: hit.user };
   const news = cache.news;
   const row = await hotRow<{ sid: number; expires_at: number; revoked_at: number | null; last_seen_at: number; uid: number; kind: 'customer' | 'driver' }
     & SessionUser['account']>(app.db,
