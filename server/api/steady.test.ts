@@ -53,15 +53,22 @@ describe.each(dbKinds())('kept poll replies (%s)', (kind) => {
     return r.json() as Promise<Record<string, any>>;
   };
 
-  /** Polls until the reply is the kept one (the first carries what a session is sent once). */
+  /**
+   * Polls until the reply is the kept one (the first carries what a session is sent once). A reply
+   * is not kept when another query of the server (a timer's) ran while it was made, so a few tries.
+   */
   async function steady(token: string, body: string): Promise<Record<string, any>> {
     await poll(token, body);
-    const made = await poll(token, body);
-    const before = steadyGiven(app.ctx);
-    const kept = await poll(token, body);
-    expect(steadyGiven(app.ctx)).toBe(before + 1);
-    expect(kept).toEqual(made);
-    return kept;
+    for (let tries = 0; tries < 5; tries++) {
+      const made = await poll(token, body);
+      const before = steadyGiven(app.ctx);
+      const kept = await poll(token, body);
+      if (steadyGiven(app.ctx) === before + 1) {
+        expect(kept).toEqual(made);
+        return kept;
+      }
+    }
+    throw new Error('no poll was answered with a kept reply');
   }
 
   const changes: Array<[string, (c: { id: number; token: string }, order: number, driver: { id: number }) => Promise<void>, (r: Record<string, any>) => void]> = [
