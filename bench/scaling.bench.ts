@@ -2,7 +2,8 @@
  * How the poll scales with server processes on one PostgreSQL database. A throw-away PostgreSQL cluster
  * holds USERS customers, each with a session and an open order; the cluster program (server/cluster.ts)
  * runs 1, 2, 4 and 8 workers on one port, each worker pinned to a core of its own, the database on
- * cores of its own and the load generators (several processes, bench/loadgen.ts) on the rest.
+ * cores of its own and the load generators (several processes, bench/rawgen.ts) on the rest; they keep
+ * their connections for all the runs of a worker count, each user polling over one of them, as phones do.
  *
  * For each worker count: the throughput when every session polls in turn over any connection (closed
  * loop: nearly every poll is a session's first on its process, the worst case); then every user polls
@@ -29,7 +30,7 @@ import { benchApp, seedPollers } from './app.ts';
 import { loadConfig, ROOT } from '../server/config.ts';
 import { nowSeconds } from '../server/db/time.ts';
 import { startCluster } from '../server/testing/pg-cluster.ts';
-import { cpuSeconds, generate as runGenerators, type Load } from './generators.ts';
+import { cpuSeconds, generate as generateOnce, Generators, type Generated, type Load } from './generators.ts';
 
 const USERS = Number(process.argv[2] ?? 100_000);
 const SECONDS = Number(process.argv[3] ?? 10);
@@ -91,21 +92,21 @@ async function stop(child: ChildProcess): Promise<void> {
 /** The cluster program with `n` workers, the primary and each worker pinned to a core of its own. */
 async function startWorkers(url: string, port: number, n: number): Promise<{ child: ChildProcess; pids: number[] }> {
   // BENCH_PROFILE=<dir> writes each worker's CPU profile there (the workers inherit the primary's flags).
+  // BENCH_NODE_FLAGS adds flags of Node's (such as --trace-gc); the workers' output then goes to BENCH_LOG.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [];
-  const child = spawn('taskset', ['-c', String(plan.primary), process.execPath, ...profile, '--import', 'tsx', path.join(ROOT, 'server/cluster.ts')], {
+  const flags = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn('taskset', ['-c', String(plan.primary), process.execPath, ...profile, ...flags, '--import', 'tsx', path.join(ROOT, 'server/cluster.ts')], {
     cwd: ROOT,
     env: { ...process.env, APP_ENV: 'test', DATABASE_URL: url, PORT: String(port), HOST: '127.0.0.1', APP_SEED: 'false',
       APP_WORKERS: String(n), APP_REFUND_RETRY_SECONDS: '0', LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await waitFor(child, /workers? listening/);
+  if (process.env.BENCH_LOG) child.stdout!.on('data', (d) => fs.appendFileSync(process.env.BENCH_LOG!, `[${Date.now()}] ${d}`));
   const pids = spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number);
   pids.forEach((pid, i) => pin(plan.worker(i), pid));
   return { child, pids };
 }
-
-/** The generators, one a generator core. */
-const generate = (mode: 'open' | 'closed', url: string, tokens: string, o: Load) => runGenerators(plan.gens, authorization, mode, url, tokens, o);
 
 /** Index and sequential scans, inserts and updates of each table: what the statements read and wrote. */
 async function tableWork(admin: pg.Client): Promise<Map<string, number[]>> {
@@ -184,16 +185,19 @@ async function main(): Promise<void> {
     const load = spawnSync('cat', ['/proc/loadavg'], { encoding: 'utf8' }).stdout.trim();
     console.log(`${CORES} cores; database on ${plan.db}, primary on ${plan.primary}, workers from ${plan.worker(0)}, generators on ${plan.gens.join(',')}; load average before: ${load}`);
 
-    const rows: Array<{ n: number; cold: number; max: number; perPoll: number; open: Awaited<ReturnType<typeof generate>>; openPerPoll: number; users: number }> = [];
+    const rows: Array<{ n: number; cold: number; max: number; perPoll: number; open: Generated; openPerPoll: number; users: number }> = [];
     let sample = '';
     let oneCpu = NaN;
     for (const n of COUNTS) {
       const port = await freePort();
       const workers = await startWorkers(url, port, n);
       const target = `http://127.0.0.1:${port}${pollPath}`;
+      // The generators keep their connections from run to run, each user's polls over one of them.
+      const gens = await Generators.start(plan.gens, authorization, target, tokens, 256 * n);
+      const generate = (mode: 'open' | 'closed', o: Load) => gens.run(mode, o);
       try {
         // Every session in turn, over any connection, most polls a session's first on its process: the worst case.
-        const cold = await generate('closed', target, tokens, { connections: 64 * n, seconds: 5, mixed: true });
+        const cold = await generate('closed', { connections: 64 * n, seconds: 5, mixed: true });
         if (!sample) {
           const [token, userId, orderId] = fs.readFileSync(tokens, 'utf8').split('\n')[0].split(':');
           const ask = () => fetch(target, {
@@ -208,28 +212,33 @@ async function main(): Promise<void> {
         // first guess of what the workers hold, on few users, sizes the population: the users such a
         // rate serves at 6 s each, who then each poll a few times before the figures are taken.
         const probeUsers = Math.min(USERS, 5000 * n);
-        await generate('closed', target, tokens, { users: probeUsers, connections: 64 * n, seconds: 8 });
-        const probe = await generate('closed', target, tokens, { users: probeUsers, connections: 64 * n, seconds: 5 });
+        await generate('closed', { users: probeUsers, seconds: 8 });
+        const probe = await generate('closed', { users: probeUsers, seconds: 5 });
         const warmUsers = Math.min(USERS, Math.round(6 * probe.rps));
         // A user's first poll on a process reads the database; the next two make and then give the kept reply.
         const warmSeconds = Math.min(120, Math.max(WARM_SECONDS, Math.ceil(warmUsers / cold.rps + (2 * warmUsers) / probe.rps)));
-        await generate('closed', target, tokens, { users: warmUsers, connections: 64 * n, seconds: warmSeconds });
+        await generate('closed', { users: warmUsers, seconds: warmSeconds });
         const cpuBefore = cpuSeconds(workers.pids[0]);
-        const maxWork = await counted(admin, () => generate('closed', target, tokens, { users: warmUsers, connections: 64 * n, seconds: SECONDS }));
+        const maxWork = await counted(admin, () => generate('closed', { users: warmUsers, seconds: SECONDS }));
         if (n === 1) oneCpu = (cpuSeconds(workers.pids[0]) - cpuBefore) / maxWork.result.ok;
         const max = maxWork.result;
         const rate = 0.8 * max.rps;
         const users = Math.min(USERS, Math.round(6 * rate));
-        // Many connections, each a few users' own: a phone's polls wait on nothing but its own.
-        await generate('open', target, tokens, { rate, users, connections: 256 * n, seconds: 12 });
-        const openWork = await counted(admin, () => generate('open', target, tokens, { rate, users, connections: 256 * n, seconds: SECONDS }));
+        // Each user polls every 6 s, over its own connection: a phone's polls wait on nothing but its own.
+        await generate('open', { rate, users, seconds: 6 });
+        const openWork = await counted(admin, () => {
+          if (process.env.BENCH_LOG) fs.appendFileSync(process.env.BENCH_LOG, `[${Date.now()}] open run starts\n`);
+          return generate('open', { rate, users, seconds: SECONDS });
+        });
         const open = openWork.result;
         if (process.env.BENCH_TABLES) console.log('  a poll at 80 %, by table: ' + openWork.tables);
+        if (process.env.BENCH_TIMELINE) console.log(`  at 80 %: p99.9 ${open.p999} ms, max ${open.max} ms; polls over 50 ms by second: ${open.slow.join(' ')}`);
         rows.push({ n, cold: cold.rps, max: max.rps, perPoll: maxWork.perPoll, open, openPerPoll: openWork.perPoll, users });
         console.log(`${n} worker${n > 1 ? 's' : ' '}: ${cold.rps.toFixed(0).padStart(6)} polls/s over all ${USERS} sessions (first visits); ` +
           `${max.rps.toFixed(0)} polls/s by ${warmUsers} users seen before, ${maxWork.perPoll.toFixed(2)} statements a poll, failed ${max.failed}; ` +
           `at 80 % by ${users} users every 6 s: ${open.rps.toFixed(0)}/s, p50 ${open.p50.toFixed(1)} ms, p99 ${open.p99.toFixed(1)} ms, ${openWork.perPoll.toFixed(2)} statements a poll, failed ${open.failed}`);
       } finally {
+        await gens.stop();
         await stop(workers.child);
       }
     }
@@ -238,7 +247,7 @@ async function main(): Promise<void> {
     let bareCpu = NaN;
     try {
       const before = cpuSeconds(bare.child.pid!);
-      const r = await generate('closed', `http://127.0.0.1:${bare.port}/`, tokens, { connections: 32, seconds: SECONDS });
+      const r = await generateOnce(plan.gens, authorization, 'closed', `http://127.0.0.1:${bare.port}/`, tokens, { connections: 32, seconds: SECONDS });
       bareRps = r.rps;
       bareCpu = (cpuSeconds(bare.child.pid!) - before) / r.ok;
     } finally {
