@@ -67,6 +67,21 @@ export async function generate(cores: number[], authorization: string, mode: 'op
   }
 }
 
+/**
+ * A bare Node server's program, answering every request with `body`. `sameBytes`: with the headers
+ * the poll's reply carries (`Vary`, a fresh request id, the type and the length), so that it sends the
+ * same bytes; otherwise with the type alone.
+ */
+export function bareScript(body: string, sameBytes: boolean): string {
+  const reply = sameBytes
+    ? `s.writeHead(200,['vary','Origin','x-request-id',crypto.randomUUID(),'content-type','application/json; charset=utf-8','content-length',length]);`
+    : `s.writeHead(200,{'content-type':'application/json; charset=utf-8'});`;
+  return `const http=require('node:http');const crypto=require('node:crypto');const body=${JSON.stringify(body)};` +
+    `const length=String(Buffer.byteLength(body));` +
+    `http.createServer((q,s)=>{q.resume();q.on('end',()=>{${reply}s.end(body);});})` +
+    `.listen(0,'127.0.0.1',function(){console.log('PORT='+this.address().port)});`;
+}
+
 /** The CPU time (s) a process has used so far, its threads included. */
 export function cpuSeconds(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');

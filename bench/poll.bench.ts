@@ -1,6 +1,6 @@
 /**
  * The poll endpoint under many simulated clients on loopback, against a bare Node HTTP server that
- * answers a fixed JSON of the same size. Each client is a logged-in customer with an open order.
+ * answers with the same bytes (the poll's steady reply, with the same headers). Each client is a logged-in customer with an open order.
  * Prints requests per second, median and p99 latency, the throughput ratio and the server's peak memory.
  *
  * Both servers are single processes. Where `taskset` exists each runs pinned to the same two cores (its
@@ -24,7 +24,7 @@ import { openLoop } from './openloop.ts';
 import { loadConfig, ROOT } from '../server/config.ts';
 import { benchApp, seedPollers } from './app.ts';
 import { nowSeconds } from '../server/db/time.ts';
-import { cpuSeconds, generate } from './generators.ts';
+import { bareScript, cpuSeconds, generate } from './generators.ts';
 
 const USERS = Number(process.argv[2] ?? 10000);
 const SECONDS = Number(process.argv[3] ?? 10);
@@ -194,10 +194,8 @@ async function main(): Promise<void> {
   console.log(`poll reply: ${sample.length} bytes`);
   if (process.env.BENCH_SHOW) console.log(sample);
 
-  const bareScript = `const http=require('node:http');const body=${JSON.stringify(sample)};` +
-    `http.createServer((q,s)=>{q.resume();q.on('end',()=>{s.writeHead(200,{'content-type':'application/json; charset=utf-8'});s.end(body);});})` +
-    `.listen(0,'127.0.0.1',function(){console.log('PORT='+this.address().port)});`;
-  const bare = await startChild(['-e', bareScript], {});
+  // The floor sends the poll's very bytes, its headers too.
+  const bare = await startChild(['-e', bareScript(sample, true)], {});
   const bareUrl = `http://127.0.0.1:${bare.port}/`;
 
   try {

@@ -30,7 +30,7 @@ import { benchApp, seedPollers } from './app.ts';
 import { loadConfig, ROOT } from '../server/config.ts';
 import { nowSeconds } from '../server/db/time.ts';
 import { startCluster } from '../server/testing/pg-cluster.ts';
-import { cpuSeconds, generate as generateOnce, Generators, type Generated, type Load } from './generators.ts';
+import { bareScript, cpuSeconds, generate as generateOnce, Generators, type Generated, type Load } from './generators.ts';
 
 const USERS = Number(process.argv[2] ?? 100_000);
 const SECONDS = Number(process.argv[3] ?? 10);
@@ -154,11 +154,8 @@ async function commits(admin: pg.Client): Promise<number> {
   return Number(r.rows[0].xact_commit);
 }
 
-function bareServer(core: number, body: string): Promise<{ child: ChildProcess; port: number }> {
-  const script = `const http=require('node:http');const body=${JSON.stringify(body)};` +
-    `http.createServer((q,s)=>{q.resume();q.on('end',()=>{s.writeHead(200,{'content-type':'application/json; charset=utf-8'});s.end(body);});})` +
-    `.listen(0,'127.0.0.1',function(){console.log('PORT='+this.address().port)});`;
-  const child = spawn('taskset', ['-c', String(core), process.execPath, '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+function bareServer(core: number, body: string, sameBytes: boolean): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn('taskset', ['-c', String(core), process.execPath, '-e', bareScript(body, sameBytes)], { stdio: ['ignore', 'pipe', 'pipe'] });
   return waitFor(child, /PORT=\d+/).then((out) => ({ child, port: Number(/PORT=(\d+)/.exec(out)![1]) }));
 }
 
@@ -242,20 +239,23 @@ async function main(): Promise<void> {
         await stop(workers.child);
       }
     }
-    const bare = await bareServer(plan.worker(0), sample);
-    let bareRps = NaN;
-    let bareCpu = NaN;
-    try {
-      const before = cpuSeconds(bare.child.pid!);
-      const r = await generateOnce(plan.gens, authorization, 'closed', `http://127.0.0.1:${bare.port}/`, tokens, { connections: 32, seconds: SECONDS });
-      bareRps = r.rps;
-      bareCpu = (cpuSeconds(bare.child.pid!) - before) / r.ok;
-    } finally {
-      await stop(bare.child);
-    }
+    // The floor: a bare server sending the poll's very bytes (its headers too); beside it, one sending the body alone.
+    const bareRun = async (sameBytes: boolean) => {
+      const bare = await bareServer(plan.worker(0), sample, sameBytes);
+      try {
+        const before = cpuSeconds(bare.child.pid!);
+        const r = await generateOnce(plan.gens, authorization, 'closed', `http://127.0.0.1:${bare.port}/`, tokens, { connections: 32, seconds: SECONDS });
+        return { rps: r.rps, cpu: (cpuSeconds(bare.child.pid!) - before) / r.ok };
+      } finally {
+        await stop(bare.child);
+      }
+    };
+    const bare = await bareRun(true);
+    const bodyOnly = await bareRun(false);
     const one = rows.find((r) => r.n === 1)?.max ?? NaN;
-    console.log(`\npoll reply ${sample.length} bytes; bare Node server on one core: ${bareRps.toFixed(0)} replies/s; one worker / bare: ${(one / bareRps).toFixed(2)} (target >= 0.7)`);
-    console.log(`CPU time a reply: one worker ${(oneCpu * 1e6).toFixed(0)} µs, bare ${(bareCpu * 1e6).toFixed(0)} µs; bare / worker ${(bareCpu / oneCpu).toFixed(2)}`);
+    console.log(`\npoll reply ${sample.length} bytes; bare Node server on one core, same bytes: ${bare.rps.toFixed(0)} replies/s (the body alone: ${bodyOnly.rps.toFixed(0)}); ` +
+      `one worker / bare: ${(one / bare.rps).toFixed(2)} (target >= 0.7; to the body alone ${(one / bodyOnly.rps).toFixed(2)})`);
+    console.log(`CPU time a reply: one worker ${(oneCpu * 1e6).toFixed(0)} µs, bare ${(bare.cpu * 1e6).toFixed(0)} µs (the body alone ${(bodyOnly.cpu * 1e6).toFixed(0)} µs); bare / worker ${(bare.cpu / oneCpu).toFixed(2)}`);
     console.log('workers  first-visit/s  polls/s  ratio to one  per worker  target 0.75xN  statements/poll (max, at 80 %)  p50@80%  p99@80%');
     for (const r of rows) {
       const ratio = r.max / one;
