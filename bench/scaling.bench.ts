@@ -103,7 +103,11 @@ async function startWorkers(url: string, port: number, n: number): Promise<{ chi
   });
   await waitFor(child, /workers? listening/);
   if (process.env.BENCH_LOG) child.stdout!.on('data', (d) => fs.appendFileSync(process.env.BENCH_LOG!, `[${Date.now()}] ${d}`));
-  const pids = spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number);
+  // The primary's children that are Node: the workers (tsx's esbuild service is a child too).
+  const node = fs.realpathSync(process.execPath);
+  const pids = spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number)
+    .filter((pid) => { try { return fs.realpathSync(`/proc/${pid}/exe`) === node; } catch { return false; } });
+  if (pids.length !== n) throw new Error(`expected ${n} workers, found ${pids.length}`);
   pids.forEach((pid, i) => pin(plan.worker(i), pid));
   return { child, pids };
 }

@@ -1,3 +1,4 @@
+import './v8-tuning.ts';
 import { loadConfigOrExit } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { buildApp } from './app.ts';
