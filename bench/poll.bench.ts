@@ -174,9 +174,10 @@ async function main(): Promise<void> {
   const tokenFile = path.join(dir, 'tokens');
   fs.writeFileSync(tokenFile, tokens.join('\n'));
 
-  // BENCH_PROFILE=<dir> writes the server's CPU profile there.
+  // BENCH_PROFILE=<dir> writes the server's CPU profile there; BENCH_NODE_FLAGS adds flags of Node's.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [];
-  const server = await startChild([...profile, '--import', 'tsx', 'server/main.ts'],
+  const flags = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const server = await startChild([...profile, ...flags, '--import', 'tsx', 'server/main.ts'],
     { PORT: '0', DATABASE_URL: dbPath, APP_ENV: 'test', LOG_LEVEL: 'silent', APP_SEED: 'false' });
   const pollUrl = `http://127.0.0.1:${server.port}/index.php/api2/auto_reload/?secret=bench&need_auth=false&lang=arabic&develpment=true&type_x=customer`;
 
