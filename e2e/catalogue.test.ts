@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
 import { growCatalogue } from '../server/testing/bulk-catalogue.ts';
-import { frameName, cartCount, registerCustomer } from './steps.ts';
+import { cartCount, onFrame, registerCustomer } from './steps.ts';
 
 const EXTRA = 150;
 
@@ -19,7 +19,6 @@ describe.skipIf(!haveBrowser)('a large category in the browser', () => {
   });
   afterAll(() => endJourney({ server, browser }));
 
-  const onFrame = (page: Page, name: string) => expect.poll(() => frameName(page), { timeout: 15000 }).toBe(name);
 
   it('scrolling the category loads its second page, and a product from it goes into the cart', async () => {
     const { page, context } = await openApp(browser, server.url, '/');

@@ -3,11 +3,8 @@ import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
 import type { SmsOutbox } from '../server/adapters/sms.ts';
-import { closeNotice } from './steps.ts';
+import { closeNotice, onFrame } from './steps.ts';
 
-async function onFrame(page: Page, name: string): Promise<void> {
-  await expect.poll(() => topFrame(page).getAttribute('data-frame'), { timeout: 15000 }).toBe(name);
-}
 
 /** The open notice or prompt: its text and its buttons' labels. */
 async function openDialog(page: Page): Promise<{ text: string; buttons: string[] }> {

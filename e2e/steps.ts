@@ -104,8 +104,16 @@ export async function placeCashOrder(page: Page): Promise<void> {
 }
 
 /** Waits until the top frame is the named view. */
+/**
+ * Waits until the top screen is `name` and shown. A screen is named as soon as it is asked for and
+ * shown once its markup is in; what comes with it (the bottom bar's mark, closing the open sheets)
+ * happens then, so a step that reads it or opens a sheet waits for that.
+ */
 export async function onFrame(page: Page, name: string): Promise<void> {
-  await expect.poll(() => frameName(page), { timeout: 15000 }).toBe(name);
+  await expect.poll(async () => {
+    const shown = await frameName(page);
+    return shown === name && !(await topFrame(page).isVisible()) ? `${name} (not shown yet)` : shown;
+  }, { timeout: 15000 }).toBe(name);
 }
 
 /** The registration form of the login screen, filled; the drivers' app asks for the driver's fields too. */
