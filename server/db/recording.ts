@@ -1,5 +1,5 @@
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
-import type { ReadKey } from './writes.ts';
+import { valueKey, type ReadKey } from './writes.ts';
 
 /**
  * What one answer was made from, taken down while it is made, so that the answer itself can be kept
@@ -42,7 +42,8 @@ export function endRecording(r: Recording): boolean {
 /** A kept reading was given (read from the database at `readAt` ms, where that matters). */
 export function recordReading(key: ReadKey, readAt?: number): void {
   if (!open) return;
-  open.keys.push(key);
+  // Taken down in the form the write watch compares, once, not at each check of the kept answer.
+  open.keys.push(typeof key.value === 'number' ? key : { table: key.table, column: key.column, value: valueKey(key.value) });
   if (readAt !== undefined && readAt < open.readAt) open.readAt = readAt;
 }
 
