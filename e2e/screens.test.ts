@@ -52,7 +52,8 @@ describe.skipIf(!haveBrowser)('the screens and the poll in Chromium', () => {
     expect(await page.locator('.bottom-bar').isVisible()).toBe(false);
 
     // the side menu from the server, with a guest's login marks once a poll cycle ran
-    await expect.poll(() => polls.length).toBeGreaterThan(0);
+    // (the page's first poll may go before the listener is on, and the next waits for its reply)
+    await expect.poll(() => polls.length, { timeout: 15000 }).toBeGreaterThan(0);
     await openMenu(page);
     const item = (tag: string) => page.locator(`#menu-contenter .menu-items[${tag}]`);
     expect((await item('handel_go="home"').textContent())?.trim()).toBe('الرئيسية');
