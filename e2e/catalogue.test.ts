@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJourney } from './harness.ts';
 import { growCatalogue } from '../server/testing/bulk-catalogue.ts';
 import { cartCount, onFrame, registerCustomer } from './steps.ts';
@@ -18,7 +18,6 @@ describe.skipIf(!haveBrowser)('a large category in the browser', () => {
     await growCatalogue(db, have + EXTRA, { categoryIds: [dairy.id] });
   });
   afterAll(() => endJourney({ server, browser }));
-
 
   it('scrolling the category loads its second page, and a product from it goes into the cart', async () => {
     const { page, context } = await openApp(browser, server.url, '/');

@@ -5,7 +5,6 @@ import { haveBrowser, openApp, topFrame, type RunningServer, startJourney, endJo
 import type { SmsOutbox } from '../server/adapters/sms.ts';
 import { closeNotice, onFrame } from './steps.ts';
 
-
 /** The open notice or prompt: its text and its buttons' labels. */
 async function openDialog(page: Page): Promise<{ text: string; buttons: string[] }> {
   const d = page.locator('dialog.app-dialog[open]').last();

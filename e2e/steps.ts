@@ -103,7 +103,6 @@ export async function placeCashOrder(page: Page): Promise<void> {
   await expect.poll(() => cartCount(page)).toBe('0');
 }
 
-/** Waits until the top frame is the named view. */
 /**
  * Waits until the top screen is `name` and shown. A screen is named as soon as it is asked for and
  * shown once its markup is in; what comes with it (the bottom bar's mark, closing the open sheets)
