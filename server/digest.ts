@@ -5,9 +5,18 @@ export function sha256Hex(text: string): string {
   return crypto.hash('sha256', text, 'hex');
 }
 
-/** A timing-safe comparison of a text sent to the server with the expected one (text or its bytes). */
+/**
+ * A timing-safe comparison of a text sent to the server with the expected one (text or its bytes).
+ * Texts are compared code unit by code unit without stopping at the first difference, so the time
+ * tells only the length; that spares the two buffers a comparison of bytes needs on every request.
+ */
 export function sameText(sent: string, expected: string | Buffer): boolean {
-  const x = Buffer.from(sent);
-  const y = typeof expected === 'string' ? Buffer.from(expected) : expected;
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
+  if (typeof expected !== 'string') {
+    const x = Buffer.from(sent);
+    return x.length === expected.length && crypto.timingSafeEqual(x, expected);
+  }
+  if (sent.length !== expected.length) return false;
+  let diff = 0;
+  for (let i = 0; i < sent.length; i++) diff |= sent.charCodeAt(i) ^ expected.charCodeAt(i);
+  return diff === 0;
 }

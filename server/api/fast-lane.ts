@@ -40,7 +40,7 @@ export function registerPollLane(fastify: FastifyInstance, app: AppContext, answ
   let off = false;
   onStopping(fastify, () => { off = true; });
   fastify.addHook('preClose', (done) => { off = true; done(); });
-  const authorization = Buffer.from(app.config.authorization);
+  const authorization = app.config.authorization;
   const origins = new Set(app.config.corsOrigins);
   const log = fastify.log;
   const logged = log as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
@@ -127,9 +127,14 @@ export function registerPollLane(fastify: FastifyInstance, app: AppContext, answ
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!takes(req)) return common(req, res);
     const started = performance.now();
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.once('end', () => serve(req, res, (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString(), started));
-    req.once('error', () => res.destroy());
+    // A poll's body comes in one piece; more are joined.
+    let body: Buffer | null = null;
+    let more: Buffer[] | null = null;
+    req.on('data', (c: Buffer) => {
+      if (!body) body = c;
+      else (more ??= [body]).push(c);
+    });
+    req.on('end', () => serve(req, res, (more ? Buffer.concat(more) : body ?? Buffer.alloc(0)).toString(), started));
+    req.on('error', () => res.destroy());
   });
 }

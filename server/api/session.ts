@@ -38,7 +38,8 @@ const CACHE_SECONDS = 300;
 const LAST_SEEN_EVERY = 600;
 const CACHE_MAX = 200_000;
 const TOPIC = 'session';
-interface Cached { user: SessionUser; expiresAt: number; checkedAt: number; epoch: number }
+/** A kept check; `held` while the cache still holds it for its token. */
+interface Cached { user: SessionUser; expiresAt: number; checkedAt: number; epoch: number; held: boolean }
 interface Cache {
   entries: Map<string, Cached>;
   /** The hashes of each user's kept checks, so that news about a user finds them without a scan. */
@@ -62,6 +63,7 @@ function cacheOf(app: AppContext): Cache {
 function forget(cache: Cache, hash: string): void {
   const e = cache.entries.get(hash);
   if (!e) return;
+  e.held = false;
   cache.entries.delete(hash);
   const mine = cache.byUser.get(e.user.userId);
   mine?.delete(hash);
@@ -84,6 +86,7 @@ function drop(cache: Cache, key: string): void {
       return;
     }
   }
+  for (const e of cache.entries.values()) e.held = false;
   cache.entries.clear();
   cache.byUser.clear();
 }
@@ -141,9 +144,23 @@ export function trustedSession(app: AppContext, hash: string, now = nowSeconds()
 
 /** The kept check of a session while it may be trusted without reading the session row. */
 function trusted(cache: Cache, hash: string, now: number): Cached | null {
-  const epoch = cache.bus.epoch();
   const hit = cache.entries.get(hash);
-  return hit && hit.epoch === epoch && epoch >= 0 && hit.expiresAt > now && now - hit.checkedAt < CACHE_SECONDS ? hit : null;
+  return hit && stillTrusted(cache, hit, now) ? hit : null;
+}
+
+function stillTrusted(cache: Cache, hit: Cached, now: number): boolean {
+  const epoch = cache.bus.epoch();
+  return hit.held && hit.epoch === epoch && epoch >= 0 && hit.expiresAt > now && now - hit.checkedAt < CACHE_SECONDS;
+}
+
+/**
+ * Whether a check that `trustedSession` gave is still the one it would give (no logout, password
+ * change or account edit dropped it since), without looking the session up again: for the poll's
+ * kept replies, which hold the check they were made under.
+ */
+export function sessionStillTrusted(app: AppContext): (check: object, now: number) => boolean {
+  const cache = cacheOf(app);
+  return (check, now) => stillTrusted(cache, check as Cached, now);
 }
 
 export type SessionLookup = { user: SessionUser } | { rejected: true } | null;
@@ -176,6 +193,6 @@ export async function resolveSession(app: AppContext, token: string | undefined)
     account: { phone: row.phone, name: row.name, email: row.email, city: row.city, picture: row.picture, active: row.active },
   };
   // News heard while the row was read may be newer than the row: then it is not kept.
-  if (epoch >= 0 && cache.news === news && cache.bus.epoch() === epoch) remember(cache, hash, { user, expiresAt: row.expires_at, checkedAt: now, epoch });
+  if (epoch >= 0 && cache.news === news && cache.bus.epoch() === epoch) remember(cache, hash, { user, expiresAt: row.expires_at, checkedAt: now, epoch, held: true });
   return { user };
 }

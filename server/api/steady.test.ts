@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { makeTestApp, dbKinds, type TestApp } from '../testing/app.ts';
-import { createSession, forgetCachedUser, revokeSession } from './session.ts';
-import { steadyGiven } from './steady.ts';
+import { createSession, forgetCachedSessions, forgetCachedUser, revokeSession } from './session.ts';
+import { questionOf, steadyGiven } from './steady.ts';
 import { nowSeconds } from '../db/time.ts';
 import { setSetting } from '../features/settings/service.ts';
 import { settingsChanged } from '../features/settings/poll.ts';
@@ -84,6 +84,8 @@ describe.each(dbKinds())('kept poll replies (%s)', (kind) => {
     }, (r) => expect(r.user_data.name).toBe('اسم آخر')],
     ['the settings change', async () => { await setSetting(app.ctx, 'share_titlte_v', 'عنوان ' + seq); await settingsChanged(app.ctx); },
       (r) => expect(r.extra_var.share_titlte_v).toBe('عنوان ' + seq)],
+    ['every kept session check is dropped', async () => { await forgetCachedSessions(app.ctx); },
+      (r) => expect(r.order_status_refresh.status).toBe('accepted')],
     ['the session is logged out', async (c) => {
       const row = await app.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', c.id).executeTakeFirstOrThrow();
       await revokeSession(app.ctx, row.id, c.id);
@@ -120,5 +122,27 @@ describe.each(dbKinds())('kept poll replies (%s)', (kind) => {
     const kept = await steady(c.token, 'user_id=' + c.id);
     expect(kept.show_rating?.rated_name).toBe('فهد');
     await expect.poll(async () => (await poll(c.token, 'user_id=' + c.id)).show_rating, { timeout: 5000, interval: 250 }).toBeUndefined();
+  });
+});
+
+describe('the question a poll asks', () => {
+  const where = ['h', '/index.php/api2/auto_reload/?lang=arabic'] as const;
+  it.each([
+    ['first', 'timestampJ=1&user_id=7', 'timestampJ=2&user_id=7'],
+    ['in the middle', 'a=1&timestampJ=1&user_id=7', 'a=1&timestampJ=999&user_id=7'],
+    ['last', 'user_id=7&timestampJ=1', 'user_id=7&timestampJ='],
+  ])('leaves out the app clock when it comes %s', (_at, one, other) => {
+    expect(questionOf(...where, one)).toBe(questionOf(...where, other));
+  });
+  it.each([
+    ['another field', 'timestampJ=1&user_id=7', 'timestampJ=1&user_id=8'],
+    ['a field that only ends like the clock', 'xtimestampJ=1&user_id=7', 'xtimestampJ=2&user_id=7'],
+    ['a second clock', 'timestampJ=1&timestampJ=1', 'timestampJ=1&timestampJ=2'],
+  ])('tells apart bodies that differ in %s', (_what, one, other) => {
+    expect(questionOf(...where, one)).not.toBe(questionOf(...where, other));
+  });
+  it('tells apart the address and the host', () => {
+    expect(questionOf('h', '/a?x=1', 'b=1')).not.toBe(questionOf('h', '/a?x=2', 'b=1'));
+    expect(questionOf('h1', '/a', 'b=1')).not.toBe(questionOf('h2', '/a', 'b=1'));
   });
 });

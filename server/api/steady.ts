@@ -3,7 +3,7 @@ import type { ReadKey } from '../db/writes.ts';
 import { readingsCurrent, readingsStamp, type ReadingsStamp } from '../db/hot.ts';
 import { endRecording, startRecording, type Recording } from '../db/recording.ts';
 import { nowSeconds } from '../db/time.ts';
-import { trustedSession } from './session.ts';
+import { sessionStillTrusted, trustedSession } from './session.ts';
 
 /**
  * The poll's steady replies: most polls of an open app ask the same question as the last one and get
@@ -34,11 +34,14 @@ export interface Making {
   stamp: ReadingsStamp | null;
 }
 
-const CLOCK = /(^|&)timestampJ=[^&]*/;
+const CLOCK = 'timestampJ=';
 
-/** The question a poll asks: where it was sent and what it carried, but the app's clock. */
+/** The question a poll asks: where it was sent and what it carried, but the app's clock (its first `timestampJ` field). */
 export function questionOf(host: string | undefined, url: string, body: string): string {
-  return `${host ?? ''} ${url} ${body.replace(CLOCK, '')}`;
+  const at = body.startsWith(CLOCK) ? 0 : body.indexOf('&' + CLOCK);
+  if (at < 0) return `${host ?? ''} ${url} ${body}`;
+  const end = body.indexOf('&', at + 1);
+  return `${host ?? ''} ${url} ${body.slice(0, at)}${end < 0 ? '' : body.slice(end)}`;
 }
 
 /** How often a kept reply was given, by server: what the benches and the tests look at. */
@@ -52,16 +55,18 @@ export function steadyGiven(app: AppContext): number {
 export class SteadyReplies {
   private readonly kept = new Map<string, Steady>();
   private readonly counts = { given: 0 };
+  private readonly sessionHolds: (check: object, now: number) => boolean;
 
   constructor(private readonly app: AppContext, private readonly max = 100_000) {
     given.set(app, this.counts);
+    this.sessionHolds = sessionStillTrusted(app);
   }
 
   /** The reply kept for the session whose token hashes to `hash`, if it answers `question` and still holds. */
   find(hash: string, question: string): Buffer | null {
     const s = this.kept.get(hash);
     if (!s || s.question !== question) return null;
-    if (!this.holds(s, hash)) {
+    if (!this.holds(s)) {
       this.kept.delete(hash);
       return null;
     }
@@ -69,9 +74,9 @@ export class SteadyReplies {
     return s.payload;
   }
 
-  private holds(s: Steady, hash: string): boolean {
+  private holds(s: Steady): boolean {
     const now = nowSeconds();
-    if (now >= s.until || trustedSession(this.app, hash, now) !== s.session || !readingsCurrent(this.app.db, s.stamp, s.keys, s.readAt)) return false;
+    if (now >= s.until || !this.sessionHolds(s.session, now) || !readingsCurrent(this.app.db, s.stamp, s.keys, s.readAt)) return false;
     for (const check of s.checks) if (!check()) return false;
     return true;
   }
