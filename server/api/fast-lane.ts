@@ -82,8 +82,8 @@ export function registerPollLane(fastify: FastifyInstance, app: AppContext, answ
     const path = q < 0 ? url : url.slice(0, q);
     const token = req.headers[SESSION_HEADER];
     const hash = typeof token === 'string' && token.length > 0 && token.length <= 200 ? hashToken(token) : null;
-    const question = hash ? questionOf(req.headers.host, url, text) : '';
-    if (hash) {
+    const question = hash ? questionOf(req.headers.host, url, text) : null;
+    if (hash && question) {
       const kept = steady.find(hash, question);
       // Nothing runs for a kept reply, so nothing is done around it.
       if (kept) return send(req, res, id, path, started, kept);
@@ -107,7 +107,7 @@ export function registerPollLane(fastify: FastifyInstance, app: AppContext, answ
       req.headers['x-request-id'] = id;
       common(req, res);
     };
-    const making = hash ? steady.begin(hash, question) : null;
+    const making = hash && question ? steady.begin(hash, question) : null;
     answer('api', input).then((made) => {
       const json = made.code === 200 && 'json' in made ? JSON.stringify(made.json) : undefined;
       const payload = json === undefined ? null : Buffer.from(json);

@@ -132,17 +132,17 @@ describe('the question a poll asks', () => {
     ['in the middle', 'a=1&timestampJ=1&user_id=7', 'a=1&timestampJ=999&user_id=7'],
     ['last', 'user_id=7&timestampJ=1', 'user_id=7&timestampJ='],
   ])('leaves out the app clock when it comes %s', (_at, one, other) => {
-    expect(questionOf(...where, one)).toBe(questionOf(...where, other));
+    expect(questionOf(...where, one)).toEqual(questionOf(...where, other));
   });
   it.each([
     ['another field', 'timestampJ=1&user_id=7', 'timestampJ=1&user_id=8'],
     ['a field that only ends like the clock', 'xtimestampJ=1&user_id=7', 'xtimestampJ=2&user_id=7'],
     ['a second clock', 'timestampJ=1&timestampJ=1', 'timestampJ=1&timestampJ=2'],
   ])('tells apart bodies that differ in %s', (_what, one, other) => {
-    expect(questionOf(...where, one)).not.toBe(questionOf(...where, other));
+    expect(questionOf(...where, one)).not.toEqual(questionOf(...where, other));
   });
   it('tells apart the address and the host', () => {
-    expect(questionOf('h', '/a?x=1', 'b=1')).not.toBe(questionOf('h', '/a?x=2', 'b=1'));
-    expect(questionOf('h1', '/a', 'b=1')).not.toBe(questionOf('h2', '/a', 'b=1'));
+    expect(questionOf('h', '/a?x=1', 'b=1')).not.toEqual(questionOf('h', '/a?x=2', 'b=1'));
+    expect(questionOf('h1', '/a', 'b=1')).not.toEqual(questionOf('h2', '/a', 'b=1'));
   });
 });

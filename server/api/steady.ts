@@ -1,5 +1,4 @@
 import type { AppContext } from '../features/feature.ts';
-import type { ReadKey } from '../db/writes.ts';
 import { readingsCurrent, readingsStamp, type ReadingsStamp } from '../db/hot.ts';
 import { endRecording, startRecording, type Recording } from '../db/recording.ts';
 import { nowSeconds } from '../db/time.ts';
@@ -16,11 +15,11 @@ import { sessionStillTrusted, trustedSession } from './session.ts';
  * A reply is kept for one question: the same address (query included), host and body, the app's
  * clock (`timestampJ`, which no answer reads) left out. One reply per session, the latest.
  */
-interface Steady {
-  question: string;
+interface Steady extends ReadingsStamp {
+  where: string;
+  said: string;
   session: object;
-  stamp: ReadingsStamp;
-  keys: ReadKey[];
+  keys: Array<string | number>;
   readAt: number;
   until: number;
   checks: Array<() => boolean>;
@@ -29,20 +28,27 @@ interface Steady {
 
 export interface Making {
   hash: string;
-  question: string;
+  question: Question;
   recording: Recording;
   stamp: ReadingsStamp | null;
 }
 
 const CLOCK = 'timestampJ=';
 
-/** The question a poll asks: where it was sent and what it carried, but the app's clock (its first `timestampJ` field). */
-export function questionOf(host: string | undefined, url: string, body: string): string {
+/** The question a poll asks: where it was sent (host and address), and what it carried but the app's clock. */
+export interface Question { where: string; said: string }
+
+/** The question of a poll; of its body, the first `timestampJ` field is left out. */
+export function questionOf(host: string | undefined, url: string, body: string): Question {
+  const where = `${host ?? ''} ${url}`;
   const at = body.startsWith(CLOCK) ? 0 : body.indexOf('&' + CLOCK);
-  if (at < 0) return `${host ?? ''} ${url} ${body}`;
+  if (at < 0) return { where, said: body };
   const end = body.indexOf('&', at + 1);
-  return `${host ?? ''} ${url} ${body.slice(0, at)}${end < 0 ? '' : body.slice(end)}`;
+  return { where, said: end < 0 ? body.slice(0, at) : body.slice(0, at) + body.slice(end) };
 }
+
+/** The distinct addresses a server's polls are sent to that are kept once, for all sessions. */
+const PLACES_MAX = 1000;
 
 /** How often a kept reply was given, by server: what the benches and the tests look at. */
 const given = new WeakMap<AppContext, { given: number }>();
@@ -54,6 +60,11 @@ export function steadyGiven(app: AppContext): number {
 
 export class SteadyReplies {
   private readonly kept = new Map<string, Steady>();
+  /**
+   * Where polls are sent, one copy of each: nearly every poll of a server goes to one of a few
+   * addresses, so each kept reply holds the shared copy, and comparing it is comparing references.
+   */
+  private readonly places = new Map<string, string>();
   private readonly counts = { given: 0 };
   private readonly sessionHolds: (check: object, now: number) => boolean;
 
@@ -63,9 +74,9 @@ export class SteadyReplies {
   }
 
   /** The reply kept for the session whose token hashes to `hash`, if it answers `question` and still holds. */
-  find(hash: string, question: string): Buffer | null {
+  find(hash: string, question: Question): Buffer | null {
     const s = this.kept.get(hash);
-    if (!s || s.question !== question) return null;
+    if (!s || s.where !== this.place(question.where) || s.said !== question.said) return null;
     if (!this.holds(s)) {
       this.kept.delete(hash);
       return null;
@@ -76,13 +87,20 @@ export class SteadyReplies {
 
   private holds(s: Steady): boolean {
     const now = nowSeconds();
-    if (now >= s.until || !this.sessionHolds(s.session, now) || !readingsCurrent(this.app.db, s.stamp, s.keys, s.readAt)) return false;
+    if (now >= s.until || !this.sessionHolds(s.session, now) || !readingsCurrent(this.app.db, s, s.keys, s.readAt)) return false;
     for (const check of s.checks) if (!check()) return false;
     return true;
   }
 
+  private place(where: string): string {
+    const shared = this.places.get(where);
+    if (shared !== undefined) return shared;
+    if (this.places.size < PLACES_MAX) this.places.set(where, where);
+    return where;
+  }
+
   /** Begins making the reply to `question` afresh, taking down what it is made from. */
-  begin(hash: string, question: string): Making {
+  begin(hash: string, question: Question): Making {
     return { hash, question, stamp: readingsStamp(this.app.db), recording: startRecording() };
   }
 
@@ -101,6 +119,8 @@ export class SteadyReplies {
     this.kept.delete(m.hash);
     if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value as string);
     const r = m.recording;
-    this.kept.set(m.hash, { question: m.question, session, stamp: m.stamp, keys: r.keys, readAt: r.readAt, until: r.until, checks: r.checks, payload });
+    // The body's text is copied whole: the one the question was cut from would otherwise be kept in pieces.
+    const said = Buffer.from(m.question.said).toString();
+    this.kept.set(m.hash, { where: this.place(m.question.where), said, session, since: m.stamp.since, era: m.stamp.era, keys: r.keys, readAt: r.readAt, until: r.until, checks: r.checks, payload });
   }
 }

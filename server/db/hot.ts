@@ -167,11 +167,12 @@ export function readingsStamp(db: Kysely<any>): ReadingsStamp | null {
 }
 
 /**
- * Whether an answer begun at `stamp` from the kept readings `keys` (the oldest read at `readAt` ms)
+ * Whether an answer begun at `stamp` from the kept readings `keys` (flat, as a recording takes them
+ * down; the oldest read at `readAt` ms)
  * still holds: nothing they depend on was written since, by this process or by any other it heard
  * of, and none is older than a kept reading may be.
  */
-export function readingsCurrent(db: Kysely<any>, stamp: ReadingsStamp, keys: readonly ReadKey[], readAt: number): boolean {
+export function readingsCurrent(db: Kysely<any>, stamp: ReadingsStamp, keys: ReadonlyArray<string | number>, readAt: number): boolean {
   let watch: WriteWatch;
   const p = keptPg.get(db);
   if (p) {
@@ -184,7 +185,9 @@ export function readingsCurrent(db: Kysely<any>, stamp: ReadingsStamp, keys: rea
     if (k.external !== stamp.era) return false;
     watch = k.watch;
   }
-  for (const key of keys) if (!watch.currentSince(key, stamp.since)) return false;
+  for (let i = 0; i + 2 < keys.length; i += 3) {
+    if (!watch.keyCurrentSince(keys[i] as string, keys[i + 1] as string, keys[i + 2], stamp.since)) return false;
+  }
   return true;
 }
 

@@ -13,7 +13,8 @@ import { valueKey, type ReadKey } from './writes.ts';
  * sooner, never kept too long.
  */
 export interface Recording {
-  keys: ReadKey[];
+  /** The keys of the readings taken down, flat: table, column and value of each in turn (see `readingsCurrent`). */
+  keys: Array<string | number>;
   /** The oldest time (ms) a reading taken down was read from the database; Infinity when none says. */
   readAt: number;
   /** The time (seconds) after which the answer is stale whatever happens; Infinity when none. */
@@ -42,8 +43,9 @@ export function endRecording(r: Recording): boolean {
 /** A kept reading was given (read from the database at `readAt` ms, where that matters). */
 export function recordReading(key: ReadKey, readAt?: number): void {
   if (!open) return;
-  // Taken down in the form the write watch compares, once, not at each check of the kept answer.
-  open.keys.push(typeof key.value === 'number' ? key : { table: key.table, column: key.column, value: valueKey(key.value) });
+  // Taken down in the form the write watch compares, once, not at each check of the kept answer, and
+  // in one array, which is what a kept poll reply is checked against on each of its polls.
+  open.keys.push(key.table, key.column, valueKey(key.value));
   if (readAt !== undefined && readAt < open.readAt) open.readAt = readAt;
 }
 

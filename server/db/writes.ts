@@ -72,11 +72,16 @@ export class WriteWatch implements KyselyPlugin {
 
   /** Whether nothing the reading keyed by `key` depends on was written since the counter stood at `since`. */
   currentSince(key: ReadKey, since: number): boolean {
+    return this.keyCurrentSince(key.table, key.column, valueKey(key.value), since);
+  }
+
+  /** `currentSince` for a key given in its parts, its value as `valueKey` gives it. */
+  keyCurrentSince(table: string, column: string, value: string | number, since: number): boolean {
     if (this.all > since) return false;
-    const t = this.tables.get(key.table);
+    const t = this.tables.get(table);
     if (!t || t.all > since) return false;
-    const c = t.columns.get(key.column);
-    return c !== undefined && c.all <= since && (c.values.get(valueKey(key.value)) ?? 0) <= since;
+    const c = t.columns.get(column);
+    return c !== undefined && c.all <= since && (c.values.get(value) ?? 0) <= since;
   }
 
   private column(key: ReadKey): ColumnStamps {

@@ -23,6 +23,8 @@ interface State {
   news: number;
   /** A reading of the version begun for a kept poll reply's check, until it ends. */
   refreshing: Promise<unknown> | null;
+  /** The check of the kept replies made at one version and count of news: one for all of them. */
+  still: { version: number; news: number; check: () => boolean } | null;
 }
 /** The longest the built settings serve, whatever the news. */
 const BUILT_TTL_SECONDS = 60;
@@ -32,7 +34,7 @@ const states = new WeakMap<AppContext, State>();
 function stateOf(app: AppContext): State {
   let s = states.get(app);
   if (!s) {
-    const state: State = { version: -1, readAt: 0, delivered: new Map(), built: null, news: 0, refreshing: null };
+    const state: State = { version: -1, readAt: 0, delivered: new Map(), built: null, news: 0, refreshing: null, still: null };
     changeBus(app).subscribe(TOPIC, () => { state.readAt = 0; state.built = null; state.news++; });
     states.set(app, (s = state));
   }
@@ -115,8 +117,10 @@ export async function settingsPoll(req: ApiRequest, reply: Record<string, unknow
     const last = stateOf(req.app).delivered.get(req.session.sessionId);
     if (last !== undefined && last >= version) {
       const app = req.app;
-      const news = stateOf(app).news;
-      keptWhile(() => stillVersion(app, version, news));
+      const s = stateOf(app);
+      const news = s.news;
+      if (s.still?.version !== version || s.still.news !== news) s.still = { version, news, check: () => stillVersion(app, version, news) };
+      keptWhile(s.still.check);
       return;
     }
     notSteady();
