@@ -168,9 +168,8 @@ export function readingsStamp(db: Kysely<any>): ReadingsStamp | null {
 
 /**
  * Whether an answer begun at `stamp` from the kept readings `keys` (flat, as a recording takes them
- * down; the oldest read at `readAt` ms)
- * still holds: nothing they depend on was written since, by this process or by any other it heard
- * of, and none is older than a kept reading may be.
+ * down; the oldest read at `readAt` ms) still holds: nothing they depend on was written since, by
+ * this process or by any other it heard of, and none is older than a kept reading may be.
  */
 export function readingsCurrent(db: Kysely<any>, stamp: ReadingsStamp, keys: ReadonlyArray<string | number>, readAt: number): boolean {
   let watch: WriteWatch;

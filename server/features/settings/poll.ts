@@ -114,10 +114,10 @@ export async function settingsDelivered(req: ApiRequest): Promise<void> {
 export async function settingsPoll(req: ApiRequest, reply: Record<string, unknown>): Promise<void> {
   const version = await currentVersion(req.app);
   if (req.session) {
-    const last = stateOf(req.app).delivered.get(req.session.sessionId);
+    const app = req.app;
+    const s = stateOf(app);
+    const last = s.delivered.get(req.session.sessionId);
     if (last !== undefined && last >= version) {
-      const app = req.app;
-      const s = stateOf(app);
       const news = s.news;
       if (s.still?.version !== version || s.still.news !== news) s.still = { version, news, check: () => stillVersion(app, version, news) };
       keptWhile(s.still.check);
