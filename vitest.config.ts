@@ -10,6 +10,7 @@ export default defineConfig({
           // Placed markup runs its inline scripts, as in the web view.
           environmentOptions: { jsdom: { runScripts: 'dangerously', url: 'http://localhost/' } },
           include: ['client/**/*.test.ts', 'common/**/*.test.ts'],
+          setupFiles: ['client/testing/timers.ts'],
         },
       },
       {

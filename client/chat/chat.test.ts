@@ -5,7 +5,7 @@ import { handel_auto_reload } from '../shell/poll';
 import { handel_view, go_back } from '../screens/frames';
 import { setSetting } from '../shell/settings';
 import { store } from '../shell/store';
-import { installChat, handel_chat_start } from './chat';
+import { installChat, handel_chat_start, cancelChatStart } from './chat';
 import { handel_message_getter, send_the_message } from './messages';
 import { auto_scroll_chat } from './scroll';
 import { get_date_time, formatAMPM } from './dates';
@@ -71,7 +71,11 @@ beforeEach(() => {
   store.set('session_token', 'tok-1');
   setSetting('development', 'false');
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  // a chat placed with real timers would otherwise lay out after this file's document is gone
+  cancelChatStart();
+  vi.useRealTimers();
+});
 
 describe('opening a chat', () => {
   it('a guest is told to log in and nothing is asked of the server', () => {

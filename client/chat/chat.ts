@@ -22,13 +22,24 @@ export function start_chat_with(id: string): void {
   handel_view('start_chat_with', 'online', 'false', 'html', { id: String(id) }, 0);
 }
 
+let starting: ReturnType<typeof setTimeout>[] = [];
+
+/** Drops the layout and the scroll watcher still waiting from the last chat screen placed. */
+export function cancelChatStart(): void {
+  for (const t of starting) clearTimeout(t);
+  starting = [];
+}
+
 /** Called by the chat screen's script once it is placed: the layout, the scroll watcher, the live stream. */
 export function handel_chat_start(): void {
-  setTimeout(layOut, LAYOUT_MS);
-  setTimeout(() => {
-    const list = messageList();
-    if (list) watchScroll(list);
-  }, WATCH_MS);
+  cancelChatStart();
+  starting = [
+    setTimeout(layOut, LAYOUT_MS),
+    setTimeout(() => {
+      const list = messageList();
+      if (list) watchScroll(list);
+    }, WATCH_MS),
+  ];
   followChat();
 }
 
