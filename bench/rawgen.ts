@@ -12,6 +12,11 @@
  * counts from the scheduled start. `mixed` runs over connections of its own, opened for the run, and
  * any of them carries any user's next poll (the worst case: a balancer that spreads each request anew).
  *
+ * While a run lasts the process never sleeps: its event loop keeps turning (it has a core of its own).
+ * A reply written to a sleeping reader on loopback makes the writer's kernel wake it, and on a virtual
+ * machine without halt polling, waking an idle core costs the writer several microseconds; a server
+ * answering phones over a network never pays that, and it would weigh most on the slower server.
+ *
  *   argv: '{"url":...,"tokens":file,"part":i,"parts":k,"lanes":c,"authorization":...}'
  */
 import fs from 'node:fs';
@@ -104,7 +109,24 @@ const SLOW_MS = 50;
 
 const lanes = Array.from({ length: setup.lanes }, () => new Lane());
 
+/** Keeps the event loop turning without waiting in the kernel until `stop` is called. */
+function keepAwake(): { stop: () => void } {
+  let on = true;
+  const turn = () => { if (on) setImmediate(turn); };
+  turn();
+  return { stop: () => { on = false; } };
+}
+
 async function run(job: Run): Promise<RunResult> {
+  const awake = keepAwake();
+  try {
+    return await runAwake(job);
+  } finally {
+    awake.stop();
+  }
+}
+
+async function runAwake(job: Run): Promise<RunResult> {
   const users = Math.min(mine.length, Math.ceil((job.users ?? all.length) / setup.parts));
   const used = job.mixed ? Array.from({ length: job.connections ?? setup.lanes }, () => new Lane()) : lanes;
   const laneOf = (u: number) => u % used.length;

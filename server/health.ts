@@ -12,12 +12,16 @@ const READY_TIMEOUT_MS = 2000;
 
 /** The request's id: the one the proxy in front sent, or a new random one. */
 export function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
-  const given = req.headers[REQUEST_ID_HEADER];
+  return requestIdOf(req.headers[REQUEST_ID_HEADER]);
+}
+
+/** The request's id, from the value of its `x-request-id` header. */
+export function requestIdOf(given: string | string[] | undefined): string {
   return typeof given === 'string' && GIVEN_ID.test(given) ? given : crypto.randomUUID();
 }
 
 /** The path of a request's address, without its query. */
-function pathOf(url: string): string {
+export function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
 }

@@ -6,6 +6,8 @@ import { createSession } from './session.ts';
 import { nowSeconds } from '../db/time.ts';
 import { setSetting } from '../features/settings/service.ts';
 import { settingsChanged } from '../features/settings/poll.ts';
+import { isPollAddress, plainLength, pollHeaders } from './fast-lane.ts';
+import { steadyGiven } from './steady.ts';
 
 interface Raw { status: number; headers: Array<[string, string]>; body: Buffer }
 
@@ -51,6 +53,41 @@ function shape(r: Raw) {
     body: r.headers.some(([k, v]) => k === 'content-encoding' && v === 'br') ? zlib.brotliDecompressSync(r.body).toString() : r.body.toString(),
   };
 }
+
+describe('what the lane takes', () => {
+  const poll = '/index.php/api2/auto_reload';
+  it.each([
+    [poll, true], [poll + '/', true], [poll + '?lang=arabic', true], [poll + '/?lang=arabic', true],
+    [poll + '//', false], [poll + 'x', false], [poll + '/x', false], [poll + '#', false], ['/index.php/api2/other/', false], ['/', false],
+  ])('the address %s: %s', (url, taken) => expect(isPollAddress(url)).toBe(taken));
+
+  it.each([
+    ['1', 1], ['280', 280], ['999999', 999999], ['0', -1], ['012', -1], ['1234567', -1], ['', -1], ['1e3', -1], [' 12', -1], ['+12', -1], ['12 ', -1],
+  ])('a body length of %j: %d', (text, length) => expect(plainLength(text)).toBe(length));
+
+  const auth = 'Basic right';
+  const plain = ['Host', 'h', 'Authorization', auth, 'X-Session-Token', 'tok', 'Content-Type', 'application/x-www-form-urlencoded', 'Content-Length', '12'];
+  const without = (name: string) => plain.flatMap((v, i, all) => (i % 2 === 0 ? (v === name ? [] : [v, all[i + 1]]) : []));
+  it.each<[string, string[], boolean]>([
+    ['the plain form, its names in any case', plain, true],
+    ['its names in lower case, an origin and a request id', [...plain.map((v, i) => (i % 2 ? v : v.toLowerCase())), 'origin', 'http://o', 'x-request-id', 'edge-1234.5'], true],
+    ['the type with its charset', [...without('Content-Type'), 'content-type', 'Application/X-WWW-Form-Urlencoded; Charset=UTF-8'], true],
+    ['another type', [...without('Content-Type'), 'content-type', 'application/json'], false],
+    ['no type', without('Content-Type'), false],
+    ['no length', without('Content-Length'), false],
+    ['a body over 64 KiB', [...without('Content-Length'), 'content-length', '65537'], false],
+    ['a transfer coding', [...plain, 'Transfer-Encoding', 'chunked'], false],
+    ['a wrong Authorization', [...without('Authorization'), 'authorization', 'Basic wrong'], false],
+    ['no Authorization', without('Authorization'), false],
+    ['a token given twice', [...plain, 'x-session-token', 'other'], false],
+    ['a type given twice', [...plain, 'content-type', 'application/x-www-form-urlencoded'], false],
+    ['a host given twice', [...plain, 'host', 'elsewhere'], false],
+  ])('%s: taken %s', (_name, raw, taken) => {
+    const h = pollHeaders(raw, auth);
+    expect(h !== null).toBe(taken);
+    if (h) expect(h.token).toBe('tok');
+  });
+});
 
 describe.each(dbKinds())('the poll\'s own lane (%s)', (kind) => {
   let app: TestApp;
@@ -112,6 +149,20 @@ describe.each(dbKinds())('the poll\'s own lane (%s)', (kind) => {
     expect(lane.headers).toContainEqual(['content-encoding', 'br']);
     expect(shape(lane)).toEqual(shape(common));
     expect(JSON.parse(shape(lane).body).extra_var.share_titlte_v).toContain('نص طويل');
+  });
+
+  it('takes a poll whose header names are capitalised, as phones send them, and gives its kept reply', async () => {
+    const u = await customer();
+    const head = {
+      Authorization: app.config.authorization, 'Content-Type': 'application/x-www-form-urlencoded', 'X-Session-Token': u.tokens[0], Origin: 'http://localhost',
+    };
+    const replies = [];
+    for (let i = 0; i < 3; i++) replies.push(await send(port, head, form(u.id), false, path));
+    const given = steadyGiven(app.ctx);
+    const again = await send(port, head, form(u.id), false, path);
+    expect(steadyGiven(app.ctx)).toBe(given + 1);
+    expect(shape(again)).toEqual(shape(replies[2]));
+    expect(again.headers).toContainEqual(['access-control-allow-origin', 'http://localhost']);
   });
 
   it('keeps a request id a proxy gave', async () => {

@@ -15,15 +15,18 @@ import { sessionStillTrusted, trustedSession } from './session.ts';
  * A reply is kept for one question: the same address (query included), host and body, the app's
  * clock (`timestampJ`, which no answer reads) left out. One reply per session, the latest.
  */
-interface Steady extends ReadingsStamp {
-  where: string;
+/** A reply as it is sent again: its text, and the length of its bytes as the header gives it. */
+export interface KeptReply { readonly payload: string; readonly length: string }
+
+interface Steady extends ReadingsStamp, KeptReply {
+  host: string;
+  url: string;
   said: string;
   session: object;
   keys: Array<string | number>;
   readAt: number;
   until: number;
   checks: Array<() => boolean>;
-  payload: Buffer;
 }
 
 export interface Making {
@@ -36,18 +39,17 @@ export interface Making {
 const CLOCK = 'timestampJ=';
 
 /** The question a poll asks: where it was sent (host and address), and what it carried but the app's clock. */
-export interface Question { where: string; said: string }
+export interface Question { host: string; url: string; said: string }
 
 /** The question of a poll; of its body, the first `timestampJ` field is left out. */
 export function questionOf(host: string | undefined, url: string, body: string): Question {
-  const where = `${host ?? ''} ${url}`;
   const at = body.startsWith(CLOCK) ? 0 : body.indexOf('&' + CLOCK);
-  if (at < 0) return { where, said: body };
+  if (at < 0) return { host: host ?? '', url, said: body };
   const end = body.indexOf('&', at + 1);
-  return { where, said: end < 0 ? body.slice(0, at) : body.slice(0, at) + body.slice(end) };
+  return { host: host ?? '', url, said: end < 0 ? body.slice(0, at) : body.slice(0, at) + body.slice(end) };
 }
 
-/** The distinct addresses a server's polls are sent to that are kept once, for all sessions. */
+/** The distinct hosts and addresses a server's polls are sent to that are kept once, for all sessions. */
 const PLACES_MAX = 1000;
 
 /** How often a kept reply was given, by server: what the benches and the tests look at. */
@@ -61,8 +63,8 @@ export function steadyGiven(app: AppContext): number {
 export class SteadyReplies {
   private readonly kept = new Map<string, Steady>();
   /**
-   * Where polls are sent, one copy of each: nearly every poll of a server goes to one of a few
-   * addresses, so each kept reply holds the shared copy, and comparing it is comparing references.
+   * Where polls are sent, one copy of each: nearly every poll of a server goes to one of a few hosts
+   * and addresses, so each kept reply holds the shared copies.
    */
   private readonly places = new Map<string, string>();
   private readonly counts = { given: 0 };
@@ -74,15 +76,15 @@ export class SteadyReplies {
   }
 
   /** The reply kept for the session whose token hashes to `hash`, if it answers `question` and still holds. */
-  find(hash: string, question: Question): Buffer | null {
+  find(hash: string, question: Question): KeptReply | null {
     const s = this.kept.get(hash);
-    if (!s || s.where !== this.place(question.where) || s.said !== question.said) return null;
+    if (!s || s.url !== question.url || s.host !== question.host || s.said !== question.said) return null;
     if (!this.holds(s)) {
       this.kept.delete(hash);
       return null;
     }
     this.counts.given++;
-    return s.payload;
+    return s;
   }
 
   private holds(s: Steady): boolean {
@@ -105,10 +107,10 @@ export class SteadyReplies {
   }
 
   /**
-   * The reply was made (as `payload`, sent with status 200): it is kept when everything it was made
-   * from was taken down and the session is still trusted as it was.
+   * The reply was made (as `payload`, of `bytes` bytes, sent with status 200): it is kept when
+   * everything it was made from was taken down and the session is still trusted as it was.
    */
-  made(m: Making, payload: Buffer | null): void {
+  made(m: Making, payload: string | null, bytes = 0): void {
     const whole = endRecording(m.recording);
     if (!whole || !payload || !m.stamp) {
       this.kept.delete(m.hash);
@@ -121,6 +123,6 @@ export class SteadyReplies {
     const r = m.recording;
     // The body's text is copied whole: the one the question was cut from would otherwise be kept in pieces.
     const said = Buffer.from(m.question.said).toString();
-    this.kept.set(m.hash, { where: this.place(m.question.where), said, session, since: m.stamp.since, era: m.stamp.era, keys: r.keys, readAt: r.readAt, until: r.until, checks: r.checks, payload });
+    this.kept.set(m.hash, { host: this.place(m.question.host), url: this.place(m.question.url), said, session, since: m.stamp.since, era: m.stamp.era, keys: r.keys, readAt: r.readAt, until: r.until, checks: r.checks, payload, length: String(bytes) });
   }
 }
