@@ -107,19 +107,21 @@ export function registerPollLane(fastify: FastifyInstance, app: AppContext, answ
   const steady = new SteadyReplies(app);
 
   /** Sends a reply of fewer than SMALL bytes with the headers Fastify's route would give it, and logs it. */
-  const send = (req: IncomingMessage, res: ServerResponse, h: PollHeaders, id: string, started: number, payload: string, length: string): void => {
+  /** `payload` is the reply's text, or with `latin1` its UTF-8 bytes one to a character. */
+  const send = (req: IncomingMessage, res: ServerResponse, h: PollHeaders, id: string, started: number, payload: string, length: number, latin1: boolean): void => {
     const origin = h.origin;
     const headers = origin !== undefined && origins.has(origin)
       ? ['vary', 'Origin', 'access-control-allow-origin', origin]
       : ['vary', 'Origin'];
-    headers.push('x-request-id', id, 'content-type', JSON_TYPE, 'content-length', length);
+    headers.push('x-request-id', id, 'content-type', JSON_TYPE, 'content-length', String(length));
     if (!logged.isLevelEnabled || logged.isLevelEnabled('info')) {
       res.once('finish', () => log.info({
         reqId: id, method: 'POST', path: pathOf(req.url ?? ''), status: 200, ms: Math.round((performance.now() - started) * 10) / 10, ip: req.socket.remoteAddress,
       }, 'request'));
     }
     res.writeHead(200, headers);
-    res.end(payload);
+    // The headers and the body go out in one write.
+    res.end(payload, latin1 ? 'latin1' : 'utf8');
   };
 
   const serve = (req: IncomingMessage, res: ServerResponse, h: PollHeaders, text: string, started: number): void => {
@@ -131,7 +133,7 @@ export function registerPollLane(fastify: FastifyInstance, app: AppContext, answ
     if (hash && question) {
       const kept = steady.find(hash, question);
       // Nothing runs for a kept reply, so nothing is done around it.
-      if (kept) return send(req, res, h, id, started, kept.payload, kept.length);
+      if (kept) return send(req, res, h, id, started, kept.bytes, kept.bytes.length, true);
     }
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
@@ -162,9 +164,8 @@ export function registerPollLane(fastify: FastifyInstance, app: AppContext, answ
         if (making) steady.made(making, null);
         return handOver({ answer: made });
       }
-      // Sent and kept as text: written with its headers in one piece, and held without a buffer of its own.
-      if (making) steady.made(making, json, bytes);
-      send(req, res, h, id, started, json, String(bytes));
+      if (making) steady.made(making, json);
+      send(req, res, h, id, started, json, bytes, false);
     }, (error: unknown) => {
       if (making) steady.made(making, null);
       handOver({ error });

@@ -15,8 +15,8 @@ import { sessionStillTrusted, trustedSession } from './session.ts';
  * A reply is kept for one question: the same address (query included), host and body, the app's
  * clock (`timestampJ`, which no answer reads) left out. One reply per session, the latest.
  */
-/** A reply as it is sent again: its text, and the length of its bytes as the header gives it. */
-export interface KeptReply { readonly payload: string; readonly length: string }
+/** A reply as it is sent again: its UTF-8 bytes, one to a character (written as latin1). */
+export interface KeptReply { readonly bytes: string }
 
 interface Steady extends ReadingsStamp, KeptReply {
   host: string;
@@ -107,10 +107,10 @@ export class SteadyReplies {
   }
 
   /**
-   * The reply was made (as `payload`, of `bytes` bytes, sent with status 200): it is kept when
-   * everything it was made from was taken down and the session is still trusted as it was.
+   * The reply was made (as `payload`, sent with status 200): it is kept when everything it was made
+   * from was taken down and the session is still trusted as it was.
    */
-  made(m: Making, payload: string | null, bytes = 0): void {
+  made(m: Making, payload: string | null): void {
     const whole = endRecording(m.recording);
     if (!whole || !payload || !m.stamp) {
       this.kept.delete(m.hash);
@@ -123,6 +123,6 @@ export class SteadyReplies {
     const r = m.recording;
     // The body's text is copied whole: the one the question was cut from would otherwise be kept in pieces.
     const said = Buffer.from(m.question.said).toString();
-    this.kept.set(m.hash, { host: this.place(m.question.host), url: this.place(m.question.url), said, session, since: m.stamp.since, era: m.stamp.era, keys: r.keys, readAt: r.readAt, until: r.until, checks: r.checks, payload, length: String(bytes) });
+    this.kept.set(m.hash, { host: this.place(m.question.host), url: this.place(m.question.url), said, session, since: m.stamp.since, era: m.stamp.era, keys: r.keys, readAt: r.readAt, until: r.until, checks: r.checks, bytes: Buffer.from(payload).toString('latin1') });
   }
 }
