@@ -46,8 +46,8 @@ export function plainLength(text: string): number {
 export interface PollHeaders { token: string | undefined; host: string | undefined; origin: string | undefined; id: string | undefined }
 
 /**
- * A poll's headers, read from its raw headers in one pass (building the request's header object for
- * every poll would cost more than the rest of a kept reply), or null when the request is not the
+ * A poll's headers, read from its raw headers in one pass (each name looked at once, most of them
+ * only for their length, instead of one lookup by name each), or null when the request is not the
  * poll's plain form: an urlencoded body whose length is given, no transfer coding, the right
  * Authorization. A header of these given twice sends the request the common way, which reads them
  * as it always does.
@@ -106,8 +106,10 @@ export function registerPollLane(fastify: FastifyInstance, app: AppContext, answ
   const logged = log as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
   const steady = new SteadyReplies(app);
 
-  /** Sends a reply of fewer than SMALL bytes with the headers Fastify's route would give it, and logs it. */
-  /** `payload` is the reply's text, or with `latin1` its UTF-8 bytes one to a character. */
+  /**
+   * Sends a reply of fewer than SMALL bytes with the headers Fastify's route would give it, and logs
+   * it; `payload` is the reply's text, or with `latin1` its UTF-8 bytes one to a character.
+   */
   const send = (req: IncomingMessage, res: ServerResponse, h: PollHeaders, id: string, started: number, payload: string, length: number, latin1: boolean): void => {
     const origin = h.origin;
     const headers = origin !== undefined && origins.has(origin)

@@ -4,6 +4,9 @@ import { endRecording, startRecording, type Recording } from '../db/recording.ts
 import { nowSeconds } from '../db/time.ts';
 import { sessionStillTrusted, trustedSession } from './session.ts';
 
+/** A reply as it is sent again: its UTF-8 bytes, one to a character (written as latin1). */
+export interface KeptReply { readonly bytes: string }
+
 /**
  * The poll's steady replies: most polls of an open app ask the same question as the last one and get
  * the same answer, because nothing they are about has changed. So the reply a session was last given
@@ -15,9 +18,6 @@ import { sessionStillTrusted, trustedSession } from './session.ts';
  * A reply is kept for one question: the same address (query included), host and body, the app's
  * clock (`timestampJ`, which no answer reads) left out. One reply per session, the latest.
  */
-/** A reply as it is sent again: its UTF-8 bytes, one to a character (written as latin1). */
-export interface KeptReply { readonly bytes: string }
-
 interface Steady extends ReadingsStamp, KeptReply {
   host: string;
   url: string;
