@@ -12,6 +12,5 @@ describe('sameText', () => {
     ['Arabic letters that differ', 'مفتاح', 'مفتاخ', false],
   ])('%s', (_name, sent, expected, same) => {
     expect(sameText(sent, expected)).toBe(same);
-    expect(sameText(sent, Buffer.from(expected))).toBe(same);
   });
 });

@@ -6,15 +6,11 @@ export function sha256Hex(text: string): string {
 }
 
 /**
- * A timing-safe comparison of a text sent to the server with the expected one (text or its bytes).
- * Texts are compared code unit by code unit without stopping at the first difference, so the time
- * tells only the length; that spares the two buffers a comparison of bytes needs on every request.
+ * A timing-safe comparison of a text sent to the server with the expected one. The texts are
+ * compared code unit by code unit without stopping at the first difference, so the time tells only
+ * the length; that spares the two buffers a comparison of bytes needs on every request.
  */
-export function sameText(sent: string, expected: string | Buffer): boolean {
-  if (typeof expected !== 'string') {
-    const x = Buffer.from(sent);
-    return x.length === expected.length && crypto.timingSafeEqual(x, expected);
-  }
+export function sameText(sent: string, expected: string): boolean {
   if (sent.length !== expected.length) return false;
   let diff = 0;
   for (let i = 0; i < sent.length; i++) diff |= sent.charCodeAt(i) ^ expected.charCodeAt(i);

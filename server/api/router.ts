@@ -111,7 +111,7 @@ export function formAnswerer(app: AppContext, features: Feature[]): (base: 'api'
     }
   }
   const translator = createTranslator(features);
-  const authorization = Buffer.from(app.config.authorization);
+  const authorization = app.config.authorization;
   const html = (code: number, text: string): Answer => ({ code, html: text });
   const json = (code: number, value: unknown): Answer => ({ code, json: value });
 

@@ -43,10 +43,11 @@ export interface Question { host: string; url: string; said: string }
 
 /** The question of a poll; of its body, the first `timestampJ` field is left out. */
 export function questionOf(host: string | undefined, url: string, body: string): Question {
+  const where = host ?? '';
   const at = body.startsWith(CLOCK) ? 0 : body.indexOf('&' + CLOCK);
-  if (at < 0) return { host: host ?? '', url, said: body };
+  if (at < 0) return { host: where, url, said: body };
   const end = body.indexOf('&', at + 1);
-  return { host: host ?? '', url, said: end < 0 ? body.slice(0, at) : body.slice(0, at) + body.slice(end) };
+  return { host: where, url, said: end < 0 ? body.slice(0, at) : body.slice(0, at) + body.slice(end) };
 }
 
 /** The distinct hosts and addresses a server's polls are sent to that are kept once, for all sessions. */

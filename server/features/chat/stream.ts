@@ -22,7 +22,7 @@ export const STREAMS_PER_USER = 4;
  * getter. The poll keeps carrying the same entries, so a chat without its stream still works.
  */
 export function registerChatStream(fastify: FastifyInstance, app: AppContext): void {
-  const authorization = Buffer.from(app.config.authorization);
+  const authorization = app.config.authorization;
   const streams = eventStreams(fastify, { perUser: STREAMS_PER_USER, lifetimeMs: STREAM_LIFETIME_MS });
 
   fastify.get(API_PREFIX + STREAM_ENDPOINT + '/', async (request: FastifyRequest, reply: FastifyReply) => {

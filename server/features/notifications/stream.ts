@@ -21,7 +21,7 @@ const STREAMS_PER_USER = 4;
  * it opened arrive.
  */
 export function registerPushStream(fastify: FastifyInstance, app: AppContext): void {
-  const authorization = Buffer.from(app.config.authorization);
+  const authorization = app.config.authorization;
   const streams = eventStreams(fastify, { perUser: STREAMS_PER_USER, lifetimeMs: LIFETIME_MS });
 
   fastify.get(API_PREFIX + PUSH_STREAM_ENDPOINT + '/', async (request: FastifyRequest, reply: FastifyReply) => {
