@@ -3,6 +3,7 @@ import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { WriteWatch, ReadKey } from './writes.ts';
 import { notSteady, recordReading } from './recording.ts';
+import { KeptRows } from './kept-rows.ts';
 
 /**
  * Runs a fixed SQL text (with `?` placeholders) without building it through the query builder:
@@ -24,7 +25,7 @@ const pools = new WeakMap<Kysely<any>, pg.Pool>();
  */
 export function registerPostgresPool(db: Kysely<any>, pool: pg.Pool, watch?: WriteWatch, bus?: { epoch(): number }): void {
   pools.set(db, pool);
-  if (watch && bus) keptPg.set(db, { watch, bus, epoch: bus.epoch(), rows: new Map(), size: 0 });
+  if (watch && bus) keptPg.set(db, { watch, bus, epoch: bus.epoch(), rows: new KeptRows(PG_KEPT_MAX) });
 }
 
 /**
@@ -38,8 +39,7 @@ interface KeptPg {
   watch: WriteWatch;
   bus: { epoch(): number };
   epoch: number;
-  rows: Map<string, Map<string | number, { since: number; at: number; row: unknown }>>;
-  size: number;
+  rows: KeptRows<{ since: number; at: number; row: unknown }>;
 }
 export const PG_KEPT_MS = 300_000;
 /** Readings kept on PostgreSQL: a few for each user who polls this process within PG_KEPT_MS. */
@@ -51,13 +51,12 @@ function keptPgRow<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: string, pa
   if (epoch !== k.epoch) {
     k.epoch = epoch;
     k.rows.clear();
-    k.size = 0;
     k.watch.touchAll();
   }
   if (epoch < 0) return hotRow<R>(db, text, params);
   const paramsKey = params.length === 1 ? params[0] : params.join('\u0000');
   const now = Date.now();
-  const hit = k.rows.get(text)?.get(paramsKey);
+  const hit = k.rows.get(text, paramsKey);
   if (hit && now - hit.at < PG_KEPT_MS && k.watch.currentSince(key, hit.since)) {
     recordReading(key, hit.at);
     return hit.row as R;
@@ -69,18 +68,11 @@ async function readPg<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: string,
   paramsKey: string | number, epoch: number, now: number, hit: { since: number } | undefined): Promise<R | undefined> {
   const since = k.watch.start(key);
   const row = await hotRow<R>(db, text, params);
-  let byText = k.rows.get(text);
   if (row === undefined || k.bus.epoch() !== epoch) {
-    if (hit) { byText!.delete(paramsKey); k.size--; }
+    if (hit) k.rows.delete(text, paramsKey);
     return row;
   }
-  if (!hit && ++k.size > PG_KEPT_MAX) {
-    k.rows.clear();
-    k.size = 1;
-    byText = undefined;
-  }
-  if (!byText) k.rows.set(text, (byText = new Map()));
-  byText.set(paramsKey, { since, at: now, row });
+  k.rows.set(text, paramsKey, { since, at: now, row });
   return row;
 }
 
@@ -109,11 +101,11 @@ interface Kept {
   /** How many times another connection's changes were noticed. */
   external: number;
   /** Kept rows by statement text, then by parameters. */
-  rows: Map<string, Map<string | number, { since: number; row: unknown }>>;
-  size: number;
+  rows: KeptRows<{ since: number; row: unknown }>;
 }
 export const EXTERNAL_CHECK_MS = 1000;
-const KEPT_MAX = 200_000;
+/** Readings kept on SQLite: a few for each user who polls this process. */
+const KEPT_MAX = 500_000;
 const kept = new WeakMap<Kysely<any>, Kept>();
 
 /** Lets hot queries on `db` run on its SQLite handle, and `keptRow` keep readings by its write watch. */
@@ -121,7 +113,7 @@ export function registerSqliteHandle(db: Kysely<any>, sqlite: SQLite.Database, w
   handles.set(db, sqlite);
   if (watch) {
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
-    kept.set(db, { watch, sqlite, dataVersion, lastVersion: dataVersion.get(), checkedAt: Date.now(), external: 0, rows: new Map(), size: 0 });
+    kept.set(db, { watch, sqlite, dataVersion, lastVersion: dataVersion.get(), checkedAt: Date.now(), external: 0, rows: new KeptRows(KEPT_MAX) });
   }
 }
 
@@ -233,7 +225,7 @@ export function keptRow<R>(db: Kysely<any>, key: ReadKey, text: string, params: 
   if (!k || k.sqlite.inTransaction) return hotRow<R>(db, text, params);
   noticeExternalChanges(k);
   const paramsKey = params.length === 1 ? params[0] : params.join('\u0000');
-  const hit = k.rows.get(text)?.get(paramsKey);
+  const hit = k.rows.get(text, paramsKey);
   if (hit && k.watch.currentSince(key, hit.since)) {
     recordReading(key);
     return hit.row as R;
@@ -241,17 +233,10 @@ export function keptRow<R>(db: Kysely<any>, key: ReadKey, text: string, params: 
   notSteady();
   const since = k.watch.start(key);
   const row = k.sqlite.prepare(text).get(...params) as R | undefined;
-  let byText = k.rows.get(text);
   if (row === undefined) {
-    if (hit) { byText!.delete(paramsKey); k.size--; }
+    if (hit) k.rows.delete(text, paramsKey);
     return row;
   }
-  if (!hit && ++k.size > KEPT_MAX) {
-    k.rows.clear();
-    k.size = 1;
-    byText = undefined;
-  }
-  if (!byText) k.rows.set(text, (byText = new Map()));
-  byText.set(paramsKey, { since, row });
+  k.rows.set(text, paramsKey, { since, row });
   return row;
 }
