@@ -104,7 +104,7 @@ interface Kept {
   rows: KeptRows<{ since: number; row: unknown }>;
 }
 export const EXTERNAL_CHECK_MS = 1000;
-/** Readings kept on SQLite: a few for each user who polls this process. */
+/** Readings kept on SQLite for sure: a few for each user who polls this process. */
 const KEPT_MAX = 500_000;
 const kept = new WeakMap<Kysely<any>, Kept>();
 

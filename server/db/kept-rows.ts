@@ -1,9 +1,10 @@
 /**
- * Kept readings by statement text, then by parameters, at most `max` of them, in two generations:
- * new readings go into the young one; when it holds half of `max`, it becomes the old one and the
- * old one is dropped. A reading found in the old generation moves back to the young one. So the
- * readings in use (those of every user who polls within a generation's span) stay kept, and only
- * those nobody asked for over a whole generation are dropped, never all of them at once.
+ * Kept readings by statement text, then by parameters, in two generations of up to `max` each: new
+ * readings go into the young one; when it holds `max`, it becomes the old one and the old one is
+ * dropped. A reading found in the old generation moves back to the young one. So up to `max`
+ * readings in use stay kept (those of every user who polls within a generation's span), at most
+ * twice that are held, and only those nobody asked for over a whole generation are dropped, never
+ * all of them at once.
  */
 type Generation<E> = Map<string, Map<string | number, E>>;
 
@@ -56,7 +57,7 @@ export class KeptRows<E> {
     const had = byText.has(key);
     byText.set(key, entry);
     if (had) return;
-    if (++this.youngSize >= this.max / 2) {
+    if (++this.youngSize >= this.max) {
       this.old = this.young;
       this.oldSize = this.youngSize;
       this.young = new Map();
