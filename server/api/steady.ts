@@ -2,6 +2,7 @@ import type { AppContext } from '../features/feature.ts';
 import { readingsCurrent, readingsStamp, type ReadingsStamp } from '../db/hot.ts';
 import { endRecording, startRecording, type Recording } from '../db/recording.ts';
 import { nowSeconds } from '../db/time.ts';
+import { Generations } from '../generations.ts';
 import { sessionStillTrusted, trustedSession } from './session.ts';
 
 /** A reply as it is sent again: its UTF-8 bytes, one to a character (written as latin1). */
@@ -16,7 +17,8 @@ export interface KeptReply { readonly bytes: string }
  * time a part said it holds until) makes the next poll answered afresh.
  *
  * A reply is kept for one question: the same address (query included), host and body, the app's
- * clock (`timestampJ`, which no answer reads) left out. One reply per session, the latest.
+ * clock (`timestampJ`, which no answer reads) left out. One reply per session, the latest, for up
+ * to `max` sessions in use (see generations.ts).
  */
 interface Steady extends ReadingsStamp, KeptReply {
   host: string;
@@ -62,7 +64,7 @@ export function steadyGiven(app: AppContext): number {
 }
 
 export class SteadyReplies {
-  private readonly kept = new Map<string, Steady>();
+  private readonly kept: Generations<string, Steady>;
   /**
    * Where polls are sent, one copy of each: nearly every poll of a server goes to one of a few hosts
    * and addresses, so each kept reply holds the shared copies.
@@ -71,7 +73,8 @@ export class SteadyReplies {
   private readonly counts = { given: 0 };
   private readonly sessionHolds: (check: object, now: number) => boolean;
 
-  constructor(private readonly app: AppContext, private readonly max = 100_000) {
+  constructor(private readonly app: AppContext, max = 100_000) {
+    this.kept = new Generations(max);
     given.set(app, this.counts);
     this.sessionHolds = sessionStillTrusted(app);
   }
@@ -119,8 +122,6 @@ export class SteadyReplies {
     }
     const session = trustedSession(this.app, m.hash);
     if (!session) return;
-    this.kept.delete(m.hash);
-    if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value as string);
     const r = m.recording;
     // The body's text is copied whole: the one the question was cut from would otherwise be kept in pieces.
     const said = Buffer.from(m.question.said).toString();

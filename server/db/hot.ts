@@ -3,7 +3,7 @@ import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { WriteWatch, ReadKey } from './writes.ts';
 import { notSteady, recordReading } from './recording.ts';
-import { KeptRows } from './kept-rows.ts';
+import { Generations } from '../generations.ts';
 
 /**
  * Runs a fixed SQL text (with `?` placeholders) without building it through the query builder:
@@ -25,7 +25,7 @@ const pools = new WeakMap<Kysely<any>, pg.Pool>();
  */
 export function registerPostgresPool(db: Kysely<any>, pool: pg.Pool, watch?: WriteWatch, bus?: { epoch(): number }): void {
   pools.set(db, pool);
-  if (watch && bus) keptPg.set(db, { watch, bus, epoch: bus.epoch(), rows: new KeptRows(PG_KEPT_MAX) });
+  if (watch && bus) keptPg.set(db, { watch, bus, epoch: bus.epoch(), rows: new Generations(PG_KEPT_MAX) });
 }
 
 /**
@@ -39,12 +39,18 @@ interface KeptPg {
   watch: WriteWatch;
   bus: { epoch(): number };
   epoch: number;
-  rows: KeptRows<{ since: number; at: number; row: unknown }>;
+  /** Kept rows by statement text and parameters (`readingKey`). */
+  rows: Generations<string, { since: number; at: number; row: unknown }>;
 }
 export const PG_KEPT_MS = 300_000;
-/** Readings kept on PostgreSQL: a few for each user who polls this process within PG_KEPT_MS. */
+/** Readings kept on PostgreSQL for sure (twice as many at most, see generations.ts): a few for each user who polls this process within PG_KEPT_MS. */
 const PG_KEPT_MAX = 500_000;
 const keptPg = new WeakMap<Kysely<any>, KeptPg>();
+
+/** What a reading is kept under: its statement (which holds no NUL) and its parameters. */
+function readingKey(text: string, params: readonly (string | number)[]): string {
+  return text + '\u0000' + (params.length === 1 ? params[0] : JSON.stringify(params));
+}
 
 function keptPgRow<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: string, params: readonly (string | number)[]): R | undefined | Promise<R | undefined> {
   const epoch = k.bus.epoch();
@@ -54,25 +60,25 @@ function keptPgRow<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: string, pa
     k.watch.touchAll();
   }
   if (epoch < 0) return hotRow<R>(db, text, params);
-  const paramsKey = params.length === 1 ? params[0] : params.join('\u0000');
+  const readKey = readingKey(text, params);
   const now = Date.now();
-  const hit = k.rows.get(text, paramsKey);
+  const hit = k.rows.get(readKey);
   if (hit && now - hit.at < PG_KEPT_MS && k.watch.currentSince(key, hit.since)) {
     recordReading(key, hit.at);
     return hit.row as R;
   }
-  return readPg<R>(k, db, key, text, params, paramsKey, epoch, now, hit);
+  return readPg<R>(k, db, key, text, params, readKey, epoch, now, hit);
 }
 
 async function readPg<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: string, params: readonly (string | number)[],
-  paramsKey: string | number, epoch: number, now: number, hit: { since: number } | undefined): Promise<R | undefined> {
+  readKey: string, epoch: number, now: number, hit: { since: number } | undefined): Promise<R | undefined> {
   const since = k.watch.start(key);
   const row = await hotRow<R>(db, text, params);
   if (row === undefined || k.bus.epoch() !== epoch) {
-    if (hit) k.rows.delete(text, paramsKey);
+    if (hit) k.rows.delete(readKey);
     return row;
   }
-  k.rows.set(text, paramsKey, { since, at: now, row });
+  k.rows.set(readKey, { since, at: now, row });
   return row;
 }
 
@@ -100,11 +106,11 @@ interface Kept {
   checkedAt: number;
   /** How many times another connection's changes were noticed. */
   external: number;
-  /** Kept rows by statement text, then by parameters. */
-  rows: KeptRows<{ since: number; row: unknown }>;
+  /** Kept rows by statement text and parameters (`readingKey`). */
+  rows: Generations<string, { since: number; row: unknown }>;
 }
 export const EXTERNAL_CHECK_MS = 1000;
-/** Readings kept on SQLite for sure: a few for each user who polls this process. */
+/** Readings kept on SQLite for sure (twice as many at most): a few for each user who polls this process. */
 const KEPT_MAX = 500_000;
 const kept = new WeakMap<Kysely<any>, Kept>();
 
@@ -113,7 +119,7 @@ export function registerSqliteHandle(db: Kysely<any>, sqlite: SQLite.Database, w
   handles.set(db, sqlite);
   if (watch) {
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
-    kept.set(db, { watch, sqlite, dataVersion, lastVersion: dataVersion.get(), checkedAt: Date.now(), external: 0, rows: new KeptRows(KEPT_MAX) });
+    kept.set(db, { watch, sqlite, dataVersion, lastVersion: dataVersion.get(), checkedAt: Date.now(), external: 0, rows: new Generations(KEPT_MAX) });
   }
 }
 
@@ -224,8 +230,8 @@ export function keptRow<R>(db: Kysely<any>, key: ReadKey, text: string, params: 
   const k = kept.get(db);
   if (!k || k.sqlite.inTransaction) return hotRow<R>(db, text, params);
   noticeExternalChanges(k);
-  const paramsKey = params.length === 1 ? params[0] : params.join('\u0000');
-  const hit = k.rows.get(text, paramsKey);
+  const readKey = readingKey(text, params);
+  const hit = k.rows.get(readKey);
   if (hit && k.watch.currentSince(key, hit.since)) {
     recordReading(key);
     return hit.row as R;
@@ -234,9 +240,9 @@ export function keptRow<R>(db: Kysely<any>, key: ReadKey, text: string, params: 
   const since = k.watch.start(key);
   const row = k.sqlite.prepare(text).get(...params) as R | undefined;
   if (row === undefined) {
-    if (hit) k.rows.delete(text, paramsKey);
+    if (hit) k.rows.delete(readKey);
     return row;
   }
-  k.rows.set(text, paramsKey, { since, row });
+  k.rows.set(readKey, { since, row });
   return row;
 }
