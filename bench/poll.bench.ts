@@ -119,7 +119,8 @@ function closedLoop(url: string, tokens: string[], run: { seconds?: number; amou
 }
 
 async function warmUp(url: string, tokens: string[]): Promise<void> {
-  await closedLoop(url, tokens, { amount: tokens.length, connections: 50 });
+  // Two polls each: the first carries what is sent once, the second is the reply then kept.
+  await closedLoop(url, tokens, { amount: 2 * tokens.length, connections: 50 });
 }
 
 /**

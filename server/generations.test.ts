@@ -49,4 +49,15 @@ describe('entries kept in two generations', () => {
     kept.clear();
     expect([kept.get('b'), kept.size]).toEqual([undefined, 0]);
   });
+
+  it('tells of each entry dropped with its generation, and of no other', () => {
+    const dropped: string[] = [];
+    const kept = new Generations<string, string>(2, (key) => dropped.push(key));
+    for (const key of ['a', 'b', 'c', 'd']) kept.set(key, key);
+    expect(dropped).toEqual(['a', 'b']);
+    // 'c' moves back to the young generation; 'd' is dropped with the old one when 'e' fills it.
+    kept.get('c');
+    kept.set('e', 'e');
+    expect([dropped, [...kept.values()].sort()]).toEqual([['a', 'b', 'd'], ['c', 'e']]);
+  });
 });

@@ -12,7 +12,8 @@ export class Generations<K, V> {
   private young = new Map<K, V>();
   private old = new Map<K, V>();
 
-  constructor(private readonly max: number) {}
+  /** `dropped` hears of each entry dropped with its generation. */
+  constructor(private readonly max: number, private readonly dropped?: (key: K, value: V) => void) {}
 
   /** How many entries are held. */
   get size(): number {
@@ -34,6 +35,12 @@ export class Generations<K, V> {
     this.put(key, value);
   }
 
+  /** Every entry held, without moving any. */
+  *values(): IterableIterator<V> {
+    yield* this.young.values();
+    yield* this.old.values();
+  }
+
   delete(key: K): void {
     this.young.delete(key);
     this.old.delete(key);
@@ -47,6 +54,7 @@ export class Generations<K, V> {
   private put(key: K, value: V): void {
     this.young.set(key, value);
     if (this.young.size >= this.max) {
+      if (this.dropped) for (const [k, v] of this.old) this.dropped(k, v);
       this.old = this.young;
       this.young = new Map();
     }

@@ -4,6 +4,7 @@ import type { AppContext, SessionUser } from '../features/feature.ts';
 import { nowSeconds } from '../db/time.ts';
 import { hotRow } from '../db/hot.ts';
 import { changeBus, type ChangeBus } from '../db/bus.ts';
+import { Generations } from '../generations.ts';
 
 export const SESSION_HEADER = 'x-session-token';
 
@@ -41,7 +42,8 @@ const TOPIC = 'session';
 /** A kept check; `held` while the cache still holds it for its token. */
 interface Cached { user: SessionUser; expiresAt: number; checkedAt: number; epoch: number; held: boolean }
 interface Cache {
-  entries: Map<string, Cached>;
+  /** Up to CACHE_MAX checks in use, in two generations (see generations.ts). */
+  entries: Generations<string, Cached>;
   /** The hashes of each user's kept checks, so that news about a user finds them without a scan. */
   byUser: Map<number, Set<string>>;
   bus: ChangeBus;
@@ -53,7 +55,9 @@ function cacheOf(app: AppContext): Cache {
   let c = caches.get(app);
   if (!c) {
     const bus = changeBus(app);
-    const cache: Cache = { entries: new Map(), byUser: new Map(), bus, news: 0 };
+    const byUser = new Map<number, Set<string>>();
+    const entries = new Generations<string, Cached>(CACHE_MAX, (hash, e) => unindex(byUser, hash, e));
+    const cache: Cache = { entries, byUser, bus, news: 0 };
     bus.subscribe(TOPIC, (key) => drop(cache, key));
     caches.set(app, (c = cache));
   }
@@ -63,11 +67,16 @@ function cacheOf(app: AppContext): Cache {
 function forget(cache: Cache, hash: string): void {
   const e = cache.entries.get(hash);
   if (!e) return;
-  e.held = false;
   cache.entries.delete(hash);
-  const mine = cache.byUser.get(e.user.userId);
+  unindex(cache.byUser, hash, e);
+}
+
+/** A check is no longer held: it is not trusted any more, nor found by its user. */
+function unindex(byUser: Map<number, Set<string>>, hash: string, e: Cached): void {
+  e.held = false;
+  const mine = byUser.get(e.user.userId);
   mine?.delete(hash);
-  if (mine?.size === 0) cache.byUser.delete(e.user.userId);
+  if (mine?.size === 0) byUser.delete(e.user.userId);
 }
 
 /**
@@ -100,7 +109,6 @@ async function tell(app: AppContext, key: string): Promise<void> {
 
 function remember(cache: Cache, hash: string, entry: Cached): void {
   forget(cache, hash);
-  if (cache.entries.size >= CACHE_MAX) forget(cache, cache.entries.keys().next().value as string);
   cache.entries.set(hash, entry);
   let mine = cache.byUser.get(entry.user.userId);
   if (!mine) cache.byUser.set(entry.user.userId, (mine = new Set()));
