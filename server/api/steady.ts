@@ -73,7 +73,11 @@ export class SteadyReplies {
   private readonly counts = { given: 0 };
   private readonly sessionHolds: (check: object, now: number) => boolean;
 
-  constructor(private readonly app: AppContext, max = 100_000) {
+  /**
+   * `max`: well above the users one process serves (some 40,000 in the README's sizing, 100,000 in the
+   * benches), since past it every poll moves its reply from one generation to the other.
+   */
+  constructor(private readonly app: AppContext, max = 200_000) {
     this.kept = new Generations(max);
     given.set(app, this.counts);
     this.sessionHolds = sessionStillTrusted(app);
