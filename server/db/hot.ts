@@ -47,9 +47,14 @@ export const PG_KEPT_MS = 300_000;
 const PG_KEPT_MAX = 500_000;
 const keptPg = new WeakMap<Kysely<any>, KeptPg>();
 
-/** What a reading is kept under: its statement (which holds no NUL) and its parameters. */
+/** A short name for each statement readings are kept of (fixed texts, a few), so that their keys do not each hold its text. */
+const statementNames = new Map<string, string>();
+
+/** What a reading is kept under: its statement's name and its parameters. */
 function readingKey(text: string, params: readonly (string | number)[]): string {
-  return text + '\u0000' + (params.length === 1 ? params[0] : JSON.stringify(params));
+  let name = statementNames.get(text);
+  if (name === undefined) statementNames.set(text, (name = statementNames.size + '\u0000'));
+  return name + (params.length === 1 ? params[0] : JSON.stringify(params));
 }
 
 function keptPgRow<R>(k: KeptPg, db: Kysely<any>, key: ReadKey, text: string, params: readonly (string | number)[]): R | undefined | Promise<R | undefined> {
