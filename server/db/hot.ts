@@ -25,7 +25,7 @@ const pools = new WeakMap<Kysely<any>, pg.Pool>();
  */
 export function registerPostgresPool(db: Kysely<any>, pool: pg.Pool, watch?: WriteWatch, bus?: { epoch(): number }): void {
   pools.set(db, pool);
-  if (watch && bus) keptPg.set(db, { watch, bus, epoch: bus.epoch(), rows: new Generations(PG_KEPT_MAX) });
+  if (watch && bus) keptPg.set(db, { watch, bus, epoch: bus.epoch(), rows: new Generations(KEPT_MAX) });
 }
 
 /**
@@ -43,8 +43,11 @@ interface KeptPg {
   rows: Generations<string, { since: number; at: number; row: unknown }>;
 }
 export const PG_KEPT_MS = 300_000;
-/** Readings kept on PostgreSQL for sure (twice as many at most, see generations.ts): a few for each user who polls this process within PG_KEPT_MS. */
-const PG_KEPT_MAX = 500_000;
+/**
+ * Readings kept for sure on either database (twice as many at most, see generations.ts): a few for
+ * each user who polls this process (on PostgreSQL, within PG_KEPT_MS).
+ */
+const KEPT_MAX = 500_000;
 const keptPg = new WeakMap<Kysely<any>, KeptPg>();
 
 /** A short name for each statement readings are kept of (fixed texts, a few), so that their keys do not each hold its text. */
@@ -115,8 +118,6 @@ interface Kept {
   rows: Generations<string, { since: number; row: unknown }>;
 }
 export const EXTERNAL_CHECK_MS = 1000;
-/** Readings kept on SQLite for sure (twice as many at most): a few for each user who polls this process. */
-const KEPT_MAX = 500_000;
 const kept = new WeakMap<Kysely<any>, Kept>();
 
 /** Lets hot queries on `db` run on its SQLite handle, and `keptRow` keep readings by its write watch. */
