@@ -49,6 +49,13 @@ function cacheStatements(sqlite: SQLite.Database, max = 1000): void {
   };
 }
 
+const watches = new WeakMap<Kysely<any>, WriteWatch>();
+
+/** The write watch of a database `openDatabase` opened. */
+export function writeWatchOf(db: Kysely<any>): WriteWatch | undefined {
+  return watches.get(db);
+}
+
 /** `poolSize`: the PostgreSQL connections it may open (SQLite has one). */
 export function openDatabase(url: string, poolSize = 10): Database {
   if (isPostgresUrl(url)) {
@@ -63,7 +70,8 @@ export function openDatabase(url: string, poolSize = 10): Database {
     // Notices still being sent are waited for at close, so that a short-lived program (the
     // operator's command) tells its writes before it ends.
     const sending = new Set<Promise<void>>();
-    const dialect = watchedDialect(new PostgresDialect({ pool }), (effects) => {
+    const dialect = watchedDialect(new PostgresDialect({ pool }), (committed) => {
+      const effects = committed.flatMap((e) => watch.expand(e));
       for (const e of effects) watch.applyEffect(e);
       for (const e of effects) {
         const p: Promise<void> = (bus?.publish(WRITES_TOPIC, encodeEffect(e)) ?? Promise.resolve())
@@ -75,6 +83,7 @@ export function openDatabase(url: string, poolSize = 10): Database {
     bus = changeBus({ db, dialect: 'postgres', config: { databaseUrl: url } });
     bus.subscribe(WRITES_TOPIC, (text) => watch.applyEffect(decodeEffect(text)));
     registerPostgresPool(db, pool, watch, bus);
+    watches.set(db, watch);
     const close = async () => {
       await Promise.allSettled([...sending]);
       await closeChangeBus({ db, dialect: 'postgres', config: { databaseUrl: url } });
@@ -97,5 +106,6 @@ export function openDatabase(url: string, poolSize = 10): Database {
   const watch = new WriteWatch();
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [watch, queriesSpoilRecordings] });
   registerSqliteHandle(db, sqlite, watch);
+  watches.set(db, watch);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

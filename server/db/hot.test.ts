@@ -6,6 +6,7 @@ import type { DB } from './schema.ts';
 import pg from 'pg';
 import { hotRow, keptRow, EXTERNAL_CHECK_MS, PG_KEPT_MS } from './hot.ts';
 import { changeBus } from './bus.ts';
+import { writeWatchOf } from './database.ts';
 import { nowSeconds } from './time.ts';
 
 describe.each(dbKinds())('fixed statements (%s)', (kind) => {
@@ -71,6 +72,29 @@ describe.each(dbKinds())('kept readings (%s)', (kind) => {
     }
   });
 
+  it('are dropped by a delete only where it may reach: its own table, and the tables that refer to it', async () => {
+    const watch = writeWatchOf(app.ctx.db)!;
+    const keys = {
+      users: { table: 'users', column: 'phone', value: PHONE },
+      sessions: { table: 'sessions', column: 'user_id', value: 1 },
+      settings: { table: 'settings', column: 'key', value: 'kept_test' },
+    };
+    // On PostgreSQL a process also hears its own writes on the change bus, a moment later (stamping
+    // them again): each case drops all that the one before it dropped.
+    const cases: Array<[string, () => Promise<unknown>, Array<keyof typeof keys>]> = [
+      ['a delete of a table nothing refers to', () => app.ctx.db.deleteFrom('push_outbox').where('state', '=', 'sent').execute(), []],
+      ['a delete in a committed transaction', () => app.ctx.db.transaction().execute((trx) => trx.deleteFrom('sessions').where('id', '=', -1).execute()), ['sessions']],
+      ['a delete of users (their sessions go with them)', () => app.ctx.db.deleteFrom('users').where('id', '=', -1).execute(), ['users', 'sessions']],
+    ];
+    for (const [what, write, dropped] of cases) {
+      const since = watch.now();
+      for (const key of Object.values(keys)) watch.start(key);
+      await write();
+      const current = Object.entries(keys).filter(([, key]) => !watch.currentSince(key, since)).map(([name]) => name);
+      expect(current, what).toEqual(dropped);
+    }
+  });
+
   it('never keep what a transaction has not committed', async () => {
     await addUser(PHONE, 'kept');
     expect(await nameOf()).toBe('kept');
@@ -115,7 +139,9 @@ describe('kept readings (sqlite), against writes they cannot see (another connec
       .onConflict((oc) => oc.column('id').doUpdateSet({ name: 'u' })).execute(), 'read again'],
     ['a write of another table', () => app.ctx.db.insertInto('settings').values({ key: 'kept_test', value: '1', updated_at: nowSeconds() }).execute(), 'kept'],
     ['an update by the key in a committed transaction', () => app.ctx.db.transaction().execute((trx) => rename('z', trx)), 'read again'],
-    ['a delete of another row (its cascades reach other tables)', () => app.ctx.db.deleteFrom('users').where('phone', '=', '966598800004').execute(), 'read again'],
+    ['a delete of another row by the key', () => app.ctx.db.deleteFrom('users').where('phone', '=', '966598800004').execute(), 'kept'],
+    ['a delete by another column', () => app.ctx.db.deleteFrom('users').where('id', '=', -1).execute(), 'read again'],
+    ['a delete of a table that refers to this one', () => app.ctx.db.deleteFrom('sessions').where('user_id', '=', -1).execute(), 'kept'],
     ['plain SQL', () => sql`update users set email = '' where phone = ${'966598800003'}`.execute(app.ctx.db), 'read again'],
   ])('%s', async (_, write, outcome) => {
     const before = await nameOf();

@@ -1,6 +1,7 @@
 import type { AppContext, Feature } from '../features/feature.ts';
 import { runMigrations, withMigrationLock, type MigrationFactory } from './migrate.ts';
 import { coreMigrations } from './core-migrations.ts';
+import { learnReferrers } from './references.ts';
 
 export function allMigrations(features: Feature[]): Record<string, MigrationFactory> {
   const all: Record<string, MigrationFactory> = { ...coreMigrations };
@@ -19,6 +20,7 @@ export function allMigrations(features: Feature[]): Record<string, MigrationFact
  */
 export async function prepareDatabase(app: AppContext, features: Feature[], seed: boolean): Promise<void> {
   await withMigrationLock(app.db, app.dialect, () => migrateAndSeed(app, features, seed));
+  await learnReferrers(app.db, app.dialect);
 }
 
 async function migrateAndSeed(app: AppContext, features: Feature[], seed: boolean): Promise<void> {

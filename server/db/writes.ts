@@ -22,6 +22,11 @@ interface RowsEffect {
   set: Set<string> | 'all';
   /** An insert: its rows are new, and a new row has an `id` that no kept reading found. */
   insert: boolean;
+  /**
+   * A delete: besides its own rows, it may change the rows of the tables that refer to this one (by
+   * cascade or set null). Stamped and told only as `WriteWatch.expand` gives it.
+   */
+  removes?: boolean;
 }
 
 interface ColumnStamps { all: number; values: Map<string | number, number> }
@@ -55,6 +60,37 @@ export class WriteWatch implements KyselyPlugin {
   private all = 0;
   private readonly tables = new Map<string, TableStamps>();
   private readonly pending = new WeakMap<object, Effect>();
+  /** The tables that refer to each table by a foreign key (see references.ts); null until known. */
+  private referrers: Map<string, string[]> | null = null;
+
+  /** Tells the watch which tables refer to which, so that a delete no longer stamps everything. */
+  setReferrers(referrers: Map<string, string[]>): void {
+    this.referrers = referrers;
+  }
+
+  /**
+   * The effects a write has, its delete's reach counted: the table's own rows (all of them when it
+   * refers to itself), and every table that refers to it, directly or through others, stamped whole.
+   * While the references are not known, a delete may have changed anything.
+   */
+  expand(effect: Effect): Effect[] {
+    if (effect === 'all' || !effect.removes) return [effect];
+    const referrers = this.referrers;
+    if (!referrers) return ['all'];
+    const reached = new Set<string>();
+    const queue = [effect.table];
+    while (queue.length > 0) {
+      for (const r of referrers.get(queue.pop() as string) ?? []) {
+        if (!reached.has(r)) {
+          reached.add(r);
+          queue.push(r);
+        }
+      }
+    }
+    const own: Effect = { table: effect.table, fixed: effect.fixed, set: reached.has(effect.table) ? 'all' : effect.set, insert: false };
+    reached.delete(effect.table);
+    return [own, ...[...reached].map((table): Effect => ({ table, fixed: new Map(), set: 'all', insert: false }))];
+  }
 
   /**
    * The counter now, for a reading keyed by `key` that starts now: from here on, writes that may
@@ -99,7 +135,8 @@ export class WriteWatch implements KyselyPlugin {
 
   /** Stamps a write told by another process, or by this one's database driver after it committed. */
   applyEffect(effect: Effect): void {
-    this.stamp(effect, ++this.counter);
+    const n = ++this.counter;
+    for (const e of this.expand(effect)) this.stamp(e, n);
   }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
@@ -115,7 +152,8 @@ export class WriteWatch implements KyselyPlugin {
     const effect = this.pending.get(args.queryId);
     if (effect) {
       this.pending.delete(args.queryId);
-      this.stamp(effect, ++this.counter);
+      const n = ++this.counter;
+      for (const e of this.expand(effect)) this.stamp(e, n);
     }
     return args.result;
   }
@@ -229,8 +267,17 @@ export function effectOf(node: RootOperationNode): Effect | null {
       });
       return { table, fixed, set: new Set(), insert: true };
     }
+    case 'DeleteQueryNode': {
+      const froms = n.from?.froms ?? [];
+      const table = froms.length === 1 ? tableName(froms[0]) : undefined;
+      // A using list or a join can make the where clause speak of another table's columns.
+      if (!table || n.using || n.joins?.length || n.with) return 'all';
+      const fixed = new Map<string, Array<string | number>>();
+      equalities(n.where, fixed);
+      return { table, fixed, set: new Set(), insert: false, removes: true };
+    }
     default:
-      // Deletes (their cascades reach other tables), merges and schema changes.
+      // Merges and schema changes.
       return 'all';
   }
 }
@@ -241,7 +288,8 @@ function primitive(v: unknown): string | number | undefined {
 
 /** A write's effect as short text, for the change bus; 'all' when it would not fit a notice. */
 export function encodeEffect(effect: Effect, max = 7000): string {
-  if (effect === 'all') return '*';
+  // A delete is told as `WriteWatch.expand` gives it; unexpanded, its reach is not known.
+  if (effect === 'all' || effect.removes) return '*';
   const text = JSON.stringify([effect.table, [...effect.fixed], effect.set === 'all' ? 1 : [...effect.set], effect.insert ? 1 : 0]);
   return text.length > max ? '*' : text;
 }
