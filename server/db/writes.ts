@@ -133,7 +133,7 @@ export class WriteWatch implements KyselyPlugin {
     this.all = ++this.counter;
   }
 
-  /** Stamps a write told by another process, or by this one's database driver after it committed. */
+  /** Stamps a write: told by another process, by this one's database driver after it committed, or seen by this plugin. */
   applyEffect(effect: Effect): void {
     const n = ++this.counter;
     for (const e of this.expand(effect)) this.stamp(e, n);
@@ -152,8 +152,7 @@ export class WriteWatch implements KyselyPlugin {
     const effect = this.pending.get(args.queryId);
     if (effect) {
       this.pending.delete(args.queryId);
-      const n = ++this.counter;
-      for (const e of this.expand(effect)) this.stamp(e, n);
+      this.applyEffect(effect);
     }
     return args.result;
   }
